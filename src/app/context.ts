@@ -1,0 +1,43 @@
+import type { DateAlerts } from "../alerts/dateAlerts.types";
+import type { IBeaconHandler } from "../beacon/iBeaconHandler.types";
+import type { CloudStore } from "../cloud/cloudStore.types";
+import type { NimbraAPI } from "../cloud/NimbraAPI.types";
+import type { BLEHandler } from "../device/BLEHandler.types";
+import type { Platform } from "../platform";
+import type { MemoColor, MemoEditor, ScreenModule } from "../screens/screens.types";
+import type { LocalAccount } from "../store/account.types";
+import type { LocalDB } from "../store/LocalDB.types";
+import type { ScreenLayer } from "../ui/types";
+import type { FelzorApp } from "./felzor.types";
+import type { Supervision } from "./supervision.types";
+
+/** Changes of screen that other modules call by name. */
+export interface Navigation {
+  memoPage(): void;
+  registerPage(): void;
+}
+
+/**
+ * Everything one run of the app holds, wired by createApp. Modules receive this object and
+ * look their peers up at call time, so the order of creation does not matter.
+ */
+export interface App {
+  platform: Platform;
+  ui: ScreenLayer;
+  felzor: FelzorApp;
+  nav: Navigation;
+  ble: BLEHandler;
+  localDB: LocalDB;
+  account: LocalAccount;
+  nimbraAPI: NimbraAPI;
+  cloud: CloudStore;
+  supervision: Supervision;
+  alerts: DateAlerts;
+  iBeaconHandler: IBeaconHandler;
+  memoColor: MemoColor;
+  editor: MemoEditor;
+  overview: ScreenModule;
+  registration: ScreenModule;
+  guide: ScreenModule;
+  partners: ScreenModule;
+}

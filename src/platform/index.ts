@@ -1,0 +1,47 @@
+import type { BeaconRanging } from "./beacons";
+import type { BleStack } from "./ble";
+import type { Dialog } from "./dialog";
+import type { Digest } from "./digest";
+import type { Host } from "./host";
+import type { Http } from "./http";
+import type { KeyValueStore } from "./kv";
+import type { Log } from "./log";
+import type { NotificationScheduler } from "./notifications";
+import type { AppSettings } from "./settings";
+import type { SqlDatabaseService } from "./sql";
+import type { Timers } from "./timers";
+
+/** The app's only door to the outside world; built by main.ts (web, sim) or the phone shell (native). */
+export interface Platform {
+  host: Host;
+  /** The BLE central stack; null in desktop mode. */
+  ble: BleStack | null;
+  sql: SqlDatabaseService;
+  kv: KeyValueStore;
+  notifications: NotificationScheduler;
+  dialog: Dialog;
+  timers: Timers;
+  /** Beacon ranging; null where the platform has none. */
+  beacons: BeaconRanging | null;
+  log: Log;
+  digest: Digest;
+  http: Http;
+  /** The one document that holds every screen; only the screen layer touches it. */
+  document: Document;
+  settings: AppSettings;
+}
+
+export type {
+  AppSettings,
+  BeaconRanging,
+  BleStack,
+  Dialog,
+  Digest,
+  Host,
+  Http,
+  KeyValueStore,
+  Log,
+  NotificationScheduler,
+  SqlDatabaseService,
+  Timers,
+};

@@ -1,0 +1,47 @@
+/** A stored value: SQLite keeps text, numbers, NULL (and blobs, unused here). */
+export type SqlValue = string | number | null | Uint8Array;
+
+/** One result row, column name to value. */
+export type SqlRow = Record<string, SqlValue>;
+
+/** The result of one statement. */
+export interface SqlResultSet {
+  /** Rows in the order the engine returned them. */
+  rows: SqlRow[];
+  /** Rows changed by an INSERT, UPDATE or DELETE; 0 otherwise. */
+  rowsAffected: number;
+  /** Row id of the last inserted row, where the statement inserted one. */
+  insertId: number | undefined;
+}
+
+/** A failure as the engine reports it. */
+export interface SqlError {
+  /** The engine's own message, e.g. "no such table: MEMO". */
+  message: string;
+}
+
+/** A transaction in progress; statements run in the order they are issued. */
+export interface SqlTransaction {
+  /** Runs `sql` with `args` bound to its `?` parameters; `ok` or `err` runs once it has finished. */
+  executeSql(
+    sql: string,
+    args?: readonly SqlValue[],
+    ok?: (tx: SqlTransaction, result: SqlResultSet) => void,
+    err?: (tx: SqlTransaction, error: SqlError) => boolean | undefined,
+  ): void;
+}
+
+/** An open database; transactions run one at a time in request order. */
+export interface SqlDatabase {
+  /**
+   * Queues a transaction; `work` issues statements, and their continuations may issue more.
+   * `ok` runs after commit (web: once the committed state is persisted); `err` after a rollback.
+   */
+  transaction(work: (tx: SqlTransaction) => void, ok?: () => void, err?: (error: SqlError) => void): void;
+}
+
+/** Opens databases by name, WebSQL-style. */
+export interface SqlDatabaseService {
+  /** Returns the handle at once; the engine loads on first open and queued work waits for it. */
+  openDatabase(name: string, version: string, displayName: string, size: number): SqlDatabase;
+}

@@ -1,0 +1,51 @@
+/** Page events of a screen, in the order the screen layer fires them. */
+export type ScreenEvent = "create" | "beforeshow" | "show" | "beforehide";
+
+export type Transition = "none" | "slide" | "fade";
+
+export type SwipeDirection = "left" | "right";
+
+/** Attributes and properties for `ScreenLayer.el`; data never becomes markup. */
+export interface ElementSpec {
+  id?: string;
+  className?: string;
+  /** Set as textContent. */
+  text?: string;
+  attrs?: Record<string, string>;
+  dataset?: Record<string, string>;
+  on?: Partial<Record<"click" | "input" | "change" | "keydown" | "keyup", (ev: Event) => void>>;
+}
+
+/**
+ * The app's screen framework: screens found in the document (elements with `data-role="page"`),
+ * their events, page change with a transition and a history entry, side panels, list views,
+ * icon buttons and swipes.
+ */
+export interface ScreenLayer {
+  /** The document the screens live in. */
+  readonly document: Document;
+  /** Element with this id anywhere in the document, or null. */
+  byId<T extends HTMLElement = HTMLElement>(id: string): T | null;
+  /** Registers a handler for a page event of one screen. */
+  on(screenId: string, event: ScreenEvent, handler: (screen: HTMLElement) => void): void;
+  /** Registers a hook run for every screen when it is initialised for the first time. */
+  onScreenInit(hook: (screen: HTMLElement) => void): void;
+  /** Shows a screen; pushes a history entry unless `history` is false. */
+  changePage(screenId: string, options?: { transition?: Transition; history?: boolean }): void;
+  /** Goes back one history entry. */
+  back(): void;
+  /** Id of the screen shown now, or null. */
+  activeScreenId(): string | null;
+  /** Opens the side panel of a screen (no effect when it has none). */
+  openPanel(screenId: string): void;
+  /** Closes any open panel. */
+  closePanel(): void;
+  /** Calls `handler` on a swipe in `direction` over `element` (touch or pointer). */
+  onSwipe(element: HTMLElement, direction: SwipeDirection, handler: () => void): void;
+  /** Builds an element; `text` is set as textContent. */
+  el<K extends keyof HTMLElementTagNameMap>(tag: K, spec?: ElementSpec, children?: (Node | string)[]): HTMLElementTagNameMap[K];
+  /** An icon button (`icon` names the framework's icon: "home", "delete", "check", "arrow-l", "arrow-r"). */
+  iconButton(icon: string, label: string, spec?: ElementSpec): HTMLButtonElement;
+  /** Replaces a list view's entries with the given nodes and lays it out again. */
+  setListItems(list: HTMLElement, items: Node[]): void;
+}
