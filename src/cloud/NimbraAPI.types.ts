@@ -9,7 +9,17 @@ export interface NimbraAPI {
   sensors(params: Record<string, unknown>, success: ReplyCallback, error: ErrorCallback): void;
   sensor(id: string | number, success: ReplyCallback, error: ErrorCallback): void;
   createSensor(sensor: unknown, success: ReplyCallback, error: ErrorCallback): void;
-  sensorData(id: string | number, params: Record<string, unknown>, success: ReplyCallback, error: ErrorCallback): void;
+  sensorData(
+    id: string | number,
+    params: Record<string, unknown>,
+    success: ReplyCallback,
+    error: ErrorCallback,
+  ): void;
   createSensorData(id: string | number, data: unknown, success: ReplyCallback, error: ErrorCallback): void;
-  deleteSensorData(id: string | number, dataId: string | number, success: ReplyCallback, error: ErrorCallback): void;
+  deleteSensorData(
+    id: string | number,
+    dataId: string | number,
+    success: ReplyCallback,
+    error: ErrorCallback,
+  ): void;
 }

@@ -61,7 +61,11 @@ export interface BleStack {
   /** Android: full discovery: "discovered" with `services`. */
   discover(ok: BleContinuation, err: BleContinuation): void;
   /** Reads a characteristic: "read" with `value`. */
-  read(params: { serviceUuid: string; characteristicUuid: string }, ok: BleContinuation, err: BleContinuation): void;
+  read(
+    params: { serviceUuid: string; characteristicUuid: string },
+    ok: BleContinuation,
+    err: BleContinuation,
+  ): void;
   /** Writes a characteristic: "written" with `value`. */
   write(
     params: { serviceUuid: string; characteristicUuid: string; value: string },

@@ -10,6 +10,12 @@ export interface Http {
   /** Sends a request (web: window.fetch); rejects when no answer arrives or `signal` aborts it. */
   fetch(
     url: string,
-    init?: { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal; cache?: RequestCache },
+    init?: {
+      method?: string;
+      headers?: Record<string, string>;
+      body?: string;
+      signal?: AbortSignal;
+      cache?: RequestCache;
+    },
   ): Promise<HttpResponse>;
 }

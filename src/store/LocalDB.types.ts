@@ -2,16 +2,31 @@ import type { SqlDatabase, SqlResultSet, SqlRow, SqlValue } from "../platform/sq
 
 export type ResultCode = 0 | 1 | 2 | 3 | 4;
 /** Processed continuation: result code, row or value (or the error message), pass-through value. */
-export type ProcessedCallback = (code: ResultCode, result: SqlRow | SqlValue | string | undefined, cargs?: unknown) => void;
+export type ProcessedCallback = (
+  code: ResultCode,
+  result: SqlRow | SqlValue | string | undefined,
+  cargs?: unknown,
+) => void;
 /** Plain continuation: the result set on success, or ERR_GENERAL and the message on failure. */
-export type PlainCallback = (resultOrCode: SqlResultSet | ResultCode, messageOrCargs?: unknown, cargs?: unknown) => void;
+export type PlainCallback = (
+  resultOrCode: SqlResultSet | ResultCode,
+  messageOrCargs?: unknown,
+  cargs?: unknown,
+) => void;
 
 /** The one module through which the app reads and writes its embedded SQL database. */
 export interface LocalDB {
   init(db: SqlDatabase): void;
   createUsers(callback?: PlainCallback, cargs?: unknown): void;
   deleteUsers(callback?: PlainCallback, cargs?: unknown): void;
-  createUser(name: string, password: string, email: string, code: SqlValue | undefined, callback?: PlainCallback, cargs?: unknown): void;
+  createUser(
+    name: string,
+    password: string,
+    email: string,
+    code: SqlValue | undefined,
+    callback?: PlainCallback,
+    cargs?: unknown,
+  ): void;
   getUser(callback?: ProcessedCallback, cargs?: unknown): void;
   createMemos(callback?: PlainCallback, cargs?: unknown): void;
   removeMemos(callback?: PlainCallback, cargs?: unknown): void;

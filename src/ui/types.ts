@@ -43,7 +43,11 @@ export interface ScreenLayer {
   /** Calls `handler` on a swipe in `direction` over `element` (touch or pointer). */
   onSwipe(element: HTMLElement, direction: SwipeDirection, handler: () => void): void;
   /** Builds an element; `text` is set as textContent. */
-  el<K extends keyof HTMLElementTagNameMap>(tag: K, spec?: ElementSpec, children?: (Node | string)[]): HTMLElementTagNameMap[K];
+  el<K extends keyof HTMLElementTagNameMap>(
+    tag: K,
+    spec?: ElementSpec,
+    children?: (Node | string)[],
+  ): HTMLElementTagNameMap[K];
   /** An icon button (`icon` names the framework's icon: "home", "delete", "check", "arrow-l", "arrow-r"). */
   iconButton(icon: string, label: string, spec?: ElementSpec): HTMLButtonElement;
   /** Replaces a list view's entries with the given nodes and lays it out again. */

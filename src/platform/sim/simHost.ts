@@ -13,8 +13,13 @@ export class SimHost implements Host {
   private pauseHandlers: (() => void)[] = [];
   private ready = false;
 
-  constructor(private readonly info: DeviceInfo | null, userAgent?: string) {
-    this.userAgent = userAgent ?? (info ? (userAgents[info.platform] ?? userAgents.Android!) : "Mozilla/5.0 (X11; Linux x86_64)");
+  constructor(
+    private readonly info: DeviceInfo | null,
+    userAgent?: string,
+  ) {
+    this.userAgent =
+      userAgent ??
+      (info ? (userAgents[info.platform] ?? userAgents.Android!) : "Mozilla/5.0 (X11; Linux x86_64)");
   }
 
   deviceInfo(): DeviceInfo | null {

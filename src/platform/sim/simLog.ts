@@ -1,6 +1,6 @@
 import type { Log, LogEntry } from "../log";
-import type { Timers } from "../timers";
 import { formatLogItems, LogRing } from "../shared/logBuffer";
+import type { Timers } from "../timers";
 
 /** A log that keeps every line for tests (and the simulator drawer) to read. */
 export class SimLog implements Log {
