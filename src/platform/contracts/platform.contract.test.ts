@@ -1,0 +1,89 @@
+import {
+  FakeAppPlugin,
+  FakeDevice,
+  FakeDialogPlugin,
+  FakeLocalNotifications,
+  FakePreferences,
+} from "../native/fakes/pluginFakes";
+import { FakeSqliteConnections } from "../native/fakes/sqliteFake";
+import { NativeDialog } from "../native/nativeDialog";
+import { NativeHost } from "../native/nativeHost";
+import { NativeKv } from "../native/nativeKv";
+import { NativeNotifications } from "../native/nativeNotifications";
+import { NativeSqlService } from "../native/nativeSql";
+import { SimClock } from "../sim/clock";
+import { MemoryKv } from "../sim/memoryKv";
+import { SimDialog } from "../sim/simDialog";
+import { SimHost } from "../sim/simHost";
+import { runDialogContract } from "./dialogContract";
+import { runHostContract } from "./hostContract";
+import { runKeyValueContract } from "./kvContract";
+import { runNotificationContract } from "./notificationContract";
+import { runSqlContract } from "./sqlContract";
+
+// Each service's contract, run against every implementation that can run in Node.
+
+runKeyValueContract("sim", () => ({ kv: new MemoryKv(), reopen: null }));
+runKeyValueContract("native over Preferences", async () => {
+  const prefs = new FakePreferences();
+  const kv = new NativeKv(prefs);
+  await kv.load();
+  return {
+    kv,
+    settle: () => kv.settled(),
+    reopen: async () => {
+      const again = new NativeKv(prefs);
+      await again.load();
+      return again;
+    },
+  };
+});
+
+runDialogContract("sim", () => {
+  const dialog = new SimDialog();
+  return {
+    dialog,
+    shown: () => dialog.history().map(({ message, title, button }) => ({ message, title, button })),
+    dismiss: () => void dialog.dismiss(),
+  };
+});
+runDialogContract("native over Dialog", () => {
+  const plugin = new FakeDialogPlugin();
+  return {
+    dialog: new NativeDialog(plugin),
+    shown: () =>
+      plugin.shown.map((s) => ({ message: s.message, title: s.title ?? "", button: s.buttonTitle ?? "" })),
+    dismiss: () => void plugin.dismiss(),
+  };
+});
+
+runNotificationContract("native over LocalNotifications", () => {
+  const clock = new SimClock();
+  return { clock, scheduler: new NativeNotifications(new FakeLocalNotifications(clock)) };
+});
+
+runSqlContract("native over the SQLite plugin", () => new NativeSqlService(new FakeSqliteConnections()));
+
+runHostContract("sim", () => {
+  const host = new SimHost({ platform: "iOS", version: "7.1.2", name: "Test phone" });
+  return {
+    host,
+    start: () => host.fireDeviceReady(),
+    pause: () => host.pause(),
+    expected: host.deviceInfo(),
+  };
+});
+runHostContract("native over Device and App", () => {
+  const app = new FakeAppPlugin();
+  const host = new NativeHost(
+    new FakeDevice({ platform: "android", osVersion: "14", name: "Pixel" }),
+    app,
+    "UA",
+  );
+  return {
+    host,
+    start: () => host.connect(),
+    pause: () => app.emit("pause"),
+    expected: { platform: "Android", version: "14", name: "Pixel" },
+  };
+});
