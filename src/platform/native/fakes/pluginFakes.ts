@@ -20,7 +20,10 @@ export class FakePreferences
 
   private store(): Map<string, string> {
     let s = this.groups.get(this.group);
-    if (!s) this.groups.set(this.group, (s = new Map()));
+    if (!s) {
+      s = new Map();
+      this.groups.set(this.group, s);
+    }
     return s;
   }
   async configure(o: { group?: string }): Promise<void> {

@@ -12,7 +12,10 @@ export class FakeSqliteConnections implements NativeSqliteConnections {
     engine ??= initSqlJs();
     const SQL = await engine;
     let db = this.databases.get(database);
-    if (!db) this.databases.set(database, (db = new SQL.Database()));
+    if (!db) {
+      db = new SQL.Database();
+      this.databases.set(database, db);
+    }
     return new FakeDbConnection(db);
   }
 }
