@@ -1,0 +1,124 @@
+import type { BleReport } from "../platform/ble";
+import type { TimerHandle } from "../platform/timers";
+import type { App } from "./context";
+import type { Supervision } from "./supervision.types";
+
+export const CONNECTION_POLL_MS = 3000;
+export const BLUETOOTH_LOOP_MS = 30000;
+export const NO_GADGET_LINE = "Geen magneet in de buurt";
+export const GADGET_LINE_PREFIX = "Magneet ";
+
+/** No platform yet, or the desktop browser: no device function is used. */
+function isDesktop(app: App): boolean {
+  const platform = app.felzor.platform;
+  return platform == null || platform === "browser";
+}
+
+/**
+ * Connection supervision: a poll that shows the stored memo identifier and asks for a login when it
+ * changes, a slower loop that brings the Bluetooth link back, the pause reaction and the memo page's
+ * login check.
+ */
+export function createSupervision(app: App): Supervision {
+  // The pending timer of each loop; re-arming clears it so a second start never doubles a chain.
+  let pollTimer: TimerHandle | null = null;
+  let bluetoothTimer: TimerHandle | null = null;
+
+  const log = () => app.platform.log;
+
+  const startSession = () => {
+    const { email, password } = app.felzor;
+    app.cloud.nimbraStart(app.cloud.nimbraCreateSession, email, password);
+  };
+
+  // One failing run must not end the chain: log it and re-arm anyway.
+  const guarded = (what: string, run: () => void) => {
+    try {
+      run();
+    } catch (e) {
+      log().error(what + " failed: " + (e instanceof Error ? e.message : String(e)));
+    }
+  };
+
+  const supervision: Supervision = {
+    updateConnectionState() {
+      if (isDesktop(app)) return;
+      guarded("Connection poll", () => {
+        const felzor = app.felzor;
+        const address = app.ble.getAddress();
+        if (!address) {
+          app.editor.setConnectionLine(NO_GADGET_LINE);
+        } else {
+          app.editor.setConnectionLine(GADGET_LINE_PREFIX + address);
+          if (address !== felzor.address) {
+            felzor.address = address;
+            felzor.updateAddress = true;
+          }
+        }
+        if (felzor.updateAddress) {
+          startSession();
+          felzor.updateAddress = false;
+        }
+      });
+      const timers = app.platform.timers;
+      timers.clearTimeout(pollTimer);
+      pollTimer = timers.setTimeout(() => {
+        pollTimer = null;
+        supervision.updateConnectionState();
+      }, CONNECTION_POLL_MS);
+    },
+
+    reinitializeBluetooth() {
+      if (isDesktop(app)) return;
+      guarded("Bluetooth loop", () => {
+        const felzor = app.felzor;
+        if (felzor.address == null) {
+          log().info("Set up bluetooth connection");
+          app.ble.init();
+        } else if (!felzor.isConnected) {
+          app.ble.reconnect();
+        }
+        // The answer comes later, so the next pass decides on it.
+        app.ble.isConnected((result) => supervision.updateConnectionStatus(result));
+      });
+      const timers = app.platform.timers;
+      timers.clearTimeout(bluetoothTimer);
+      bluetoothTimer = timers.setTimeout(() => {
+        bluetoothTimer = null;
+        supervision.reinitializeBluetooth();
+      }, BLUETOOTH_LOOP_MS);
+    },
+
+    updateConnectionStatus(result: BleReport | undefined) {
+      if (!result) return;
+      const connected = result.isConnected === true;
+      log().info("Result connection status: " + String(connected));
+      app.felzor.isConnected = connected;
+    },
+
+    onPause() {
+      if (isDesktop(app)) return;
+      app.ble.doBackGroundScan();
+    },
+
+    loginCheck() {
+      const { email, password } = app.felzor;
+      if (!email || !password) {
+        log().info("Email or password are not available.");
+        app.account.accountDB(() => supervision.loginUser());
+        return;
+      }
+      startSession();
+    },
+
+    loginUser() {
+      const { email, password } = app.felzor;
+      if (!email || !password) {
+        app.nav.registerPage();
+        return;
+      }
+      startSession();
+    },
+  };
+  return supervision;
+}
