@@ -1,0 +1,33 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildServer } from "./app.js";
+import { loadSettings } from "./settings.js";
+
+describe("static app and status", () => {
+  let close: (() => Promise<void>) | undefined;
+  afterEach(async () => close?.());
+
+  it("answers the status and serves the app with the security headers", async () => {
+    const staticDir = mkdtempSync(join(tmpdir(), "notavo-static-"));
+    writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>Notavo</title>");
+    const app = buildServer(
+      loadSettings({ NIMBRA_DB: ":memory:", STATIC_DIR: staticDir, LOG_LEVEL: "silent" }),
+    );
+    close = () => app.close();
+
+    const status = await app.inject({ method: "GET", url: "/api/status" });
+    expect(status.statusCode).toBe(200);
+    expect(status.json()).toEqual({ online: true });
+
+    const page = await app.inject({ method: "GET", url: "/" });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain("<title>Notavo</title>");
+    const csp = String(page.headers["content-security-policy"]);
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).not.toContain("unsafe-inline");
+    expect(page.headers["x-content-type-options"]).toBe("nosniff");
+  });
+});

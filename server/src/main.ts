@@ -1,0 +1,51 @@
+import { buildServer } from "./app.js";
+import { loadSettings, SettingsError } from "./settings.js";
+
+function start(): void {
+  let settings: ReturnType<typeof loadSettings>;
+  try {
+    settings = loadSettings(process.env);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      process.stderr.write(`Notavo service: ${error.message}\n`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const app = buildServer(settings);
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: closing`);
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on("SIGTERM", () => stop("SIGTERM"));
+  process.on("SIGINT", () => stop("SIGINT"));
+
+  app.listen({ port: settings.port, host: settings.host }).then(
+    () => {
+      const address = app.server.address();
+      const port = typeof address === "object" && address ? address.port : settings.port;
+      const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+      const url = `http://${host}:${port}`;
+      process.stdout.write(
+        `Notavo service listening on ${url}\n` +
+          `Desktop mode: ${url}/\n` +
+          `iOS simulator: ${url}/?sim=ios\n` +
+          `Android simulator: ${url}/?sim=android\n`,
+      );
+    },
+    (error: unknown) => {
+      process.stderr.write(
+        `Notavo service could not listen: ${error instanceof Error ? error.message : error}\n`,
+      );
+      process.exit(1);
+    },
+  );
+}
+
+start();

@@ -1,0 +1,117 @@
+import { mkdirSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+
+/** The service's settings, read from the environment once at start. */
+export interface Settings {
+  port: number;
+  host: string;
+  /** SQLite file; ":memory:" keeps the data in the process only. */
+  dbPath: string;
+  staticDir: string;
+  /** Origins (scheme://host[:port]) whose pages may call the API across origins, e.g. the phone shell. */
+  allowedOrigins: string[];
+  scrypt: { N: number; r: number; p: number };
+  sessionIdleMs: number;
+  sessionAbsoluteMs: number;
+  bodyLimitBytes: number;
+  maxValueLength: number;
+  maxPointsPerRequest: number;
+  maxPointsPerSensor: number;
+  maxSensorsPerUser: number;
+  maxNameLength: number;
+  rateLimit: { max: number; windowMs: number };
+  logLevel: string;
+}
+
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+type Env = Record<string, string | undefined>;
+
+function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const text = raw.trim();
+  if (!/^\d+$/.test(text)) throw new SettingsError(`${key} must be a whole number, got "${raw}"`);
+  const value = Number(text);
+  if (value < min || value > max)
+    throw new SettingsError(`${key} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function text(env: Env, key: string, fallback: string): string {
+  const raw = env[key];
+  return raw === undefined || raw.trim() === "" ? fallback : raw.trim();
+}
+
+function origins(env: Env): string[] {
+  const raw = text(env, "ALLOWED_ORIGINS", "capacitor://localhost,http://localhost,https://localhost");
+  if (raw === "none") return [];
+  return raw.split(",").map((entry) => {
+    const origin = entry.trim();
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      throw new SettingsError(
+        `ALLOWED_ORIGINS entry "${origin}" is not an origin such as https://app.example`,
+      );
+    }
+    // URL.origin is "null" for non-special schemes like capacitor://, so rebuild it from the parts.
+    const rebuilt = `${url.protocol}//${url.host}`;
+    if (rebuilt !== origin || url.pathname.replace(/^\/$/, "") !== "" || url.search || url.hash) {
+      throw new SettingsError(
+        `ALLOWED_ORIGINS entry "${origin}" must be scheme://host[:port] without path or trailing slash`,
+      );
+    }
+    return origin;
+  });
+}
+
+/** Reads and validates every setting; throws SettingsError with a message that says how to fix it. */
+export function loadSettings(env: Env = process.env): Settings {
+  const dbPath = text(env, "NIMBRA_DB", "var/nimbra.db");
+  const scryptN = integer(env, "SCRYPT_N", 2 ** 17, 2, 2 ** 24);
+  if ((scryptN & (scryptN - 1)) !== 0)
+    throw new SettingsError(`SCRYPT_N must be a power of two, got ${scryptN}`);
+  const host = text(env, "HOST", "127.0.0.1");
+  if (/\s/.test(host)) throw new SettingsError(`HOST must be a host name or address, got "${host}"`);
+  const logLevel = text(env, "LOG_LEVEL", "info");
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${logLevel}"`);
+  }
+  const settings: Settings = {
+    port: integer(env, "PORT", 8080, 0, 65535),
+    host,
+    dbPath,
+    staticDir: resolve(text(env, "STATIC_DIR", "dist")),
+    allowedOrigins: origins(env),
+    scrypt: {
+      N: scryptN,
+      r: integer(env, "SCRYPT_R", 8, 1, 64),
+      p: integer(env, "SCRYPT_P", 1, 1, 16),
+    },
+    sessionIdleMs: integer(env, "SESSION_IDLE_MS", 7 * DAY_MS, 1000, 365 * DAY_MS),
+    sessionAbsoluteMs: integer(env, "SESSION_ABSOLUTE_MS", 30 * DAY_MS, 1000, 3650 * DAY_MS),
+    bodyLimitBytes: integer(env, "BODY_LIMIT_BYTES", 64 * 1024, 1024, 16 * 1024 * 1024),
+    maxValueLength: integer(env, "MAX_VALUE_LENGTH", 4096, 1, 1024 * 1024),
+    maxPointsPerRequest: integer(env, "MAX_POINTS_PER_REQUEST", 100, 1, 100000),
+    maxPointsPerSensor: integer(env, "MAX_POINTS_PER_SENSOR", 10000, 1, 10000000),
+    maxSensorsPerUser: integer(env, "MAX_SENSORS_PER_USER", 100, 1, 100000),
+    maxNameLength: integer(env, "MAX_NAME_LENGTH", 200, 1, 10000),
+    rateLimit: {
+      max: integer(env, "RATE_LIMIT_MAX", 10, 1, 1000000),
+      windowMs: integer(env, "RATE_LIMIT_WINDOW_MS", 60000, 1, 24 * 60 * 60 * 1000),
+    },
+    logLevel,
+  };
+  if (settings.sessionAbsoluteMs < settings.sessionIdleMs) {
+    throw new SettingsError("SESSION_ABSOLUTE_MS must not be shorter than SESSION_IDLE_MS");
+  }
+  if (dbPath !== ":memory:") mkdirSync(dirname(resolve(dbPath)), { recursive: true });
+  return settings;
+}
