@@ -15,6 +15,8 @@ import { SimClock } from "../sim/clock";
 import { MemoryKv } from "../sim/memoryKv";
 import { SimDialog } from "../sim/simDialog";
 import { SimHost } from "../sim/simHost";
+import { SimNotificationTray } from "../sim/simNotifications";
+import { WebNotifications } from "../web/webNotifications";
 import { runDialogContract } from "./dialogContract";
 import { runHostContract } from "./hostContract";
 import { runKeyValueContract } from "./kvContract";
@@ -57,6 +59,14 @@ runDialogContract("native over Dialog", () => {
   };
 });
 
+runNotificationContract("sim tray", () => {
+  const clock = new SimClock();
+  return { clock, scheduler: new SimNotificationTray(clock) };
+});
+runNotificationContract("web in-page scheduler", () => {
+  const clock = new SimClock();
+  return { clock, scheduler: new WebNotifications(clock, { api: null }) };
+});
 runNotificationContract("native over LocalNotifications", () => {
   const clock = new SimClock();
   return { clock, scheduler: new NativeNotifications(new FakeLocalNotifications(clock)) };
