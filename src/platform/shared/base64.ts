@@ -1,5 +1,5 @@
 const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const valueOf = new Map([...alphabet].map((c, i) => [c, i]));
+const sextetOf = new Map([...alphabet].map((c, i) => [c, i]));
 
 /** Standard base64 (RFC 4648, with padding) of the bytes. */
 export function bytesToBase64(bytes: Uint8Array): string {
@@ -33,7 +33,7 @@ function decode(text: string): Uint8Array | null {
     for (let j = 0; j < 4; j++) {
       const c = text[i + j]!;
       const last = i + 4 === text.length;
-      const v = c === "=" && last && j >= 4 - padding ? 0 : valueOf.get(c);
+      const v = c === "=" && last && j >= 4 - padding ? 0 : sextetOf.get(c);
       if (v === undefined) return null;
       n = (n << 6) | v;
     }
