@@ -1,0 +1,201 @@
+import { describe, expect, it } from "vitest";
+import type { App } from "../app/context";
+import type { Memo } from "../cloud/memo.types";
+import { SimClock } from "../platform/sim/clock";
+import { SimDialog } from "../platform/sim/simDialog";
+import { SimLog } from "../platform/sim/simLog";
+import { SimNotificationTray } from "../platform/sim/simNotifications";
+import { createDateAlerts } from "./dateAlerts";
+
+// 12:00 on 1 July 2014 in Amsterdam.
+const JULY_FIRST = Date.UTC(2014, 6, 1, 10, 0, 0);
+
+const memo = (id: number, fields: Partial<Memo> = {}): Memo => ({
+  id,
+  text: `text ${id}`,
+  location: "",
+  title: `title ${id}`,
+  author: "Anna",
+  alert: "1",
+  date: "2014-07-01",
+  repeat: "0",
+  color: "ffcc00",
+  ...fields,
+});
+
+function rig(platform: string | null = "Android", memos: (Memo | undefined)[] = []) {
+  const clock = new SimClock(JULY_FIRST);
+  const log = new SimLog(clock);
+  const tray = new SimNotificationTray(clock);
+  const dialog = new SimDialog();
+  // The gadget side is the device link's; here only the levels asked for matter.
+  const writes: [string, number | undefined][] = [];
+  const app = {
+    platform: { timers: clock, log, notifications: tray, dialog },
+    felzor: { platform, memos },
+    ble: { writeAlertLevel: (level: string, ms?: number) => writes.push([level, ms]) },
+  } as unknown as App;
+  const alerts = createDateAlerts(app);
+  return { app, alerts, clock, log, tray, dialog, writes };
+}
+
+describe("going through the alerts", () => {
+  it("schedules, ten seconds on, a notification for every memo dated today, whatever its alert kind", () => {
+    const list: (Memo | undefined)[] = [
+      memo(0, { date: "2014-7-1", alert: "0" }),
+      undefined,
+      memo(2, { date: "2014-07-01", alert: "2" }),
+      memo(3, { date: "2014-07" }),
+      memo(4, { date: "01-07-2014 10:00" }),
+      memo(5, { date: "" }),
+      memo(6, { date: undefined as unknown as string }),
+      memo(7, { date: "2014-07-02" }),
+      memo(8, { date: " 2014-07-01" }),
+    ];
+    const { alerts, tray, log } = rig("Android", list);
+    alerts.goThroughAlerts();
+
+    expect(tray.scheduled()).toEqual(
+      [0, 2, 8].map((id) => ({
+        id,
+        at: JULY_FIRST + 10000,
+        text: `text ${id}`,
+        title: `title ${id}`,
+        data: JSON.stringify(list[id]),
+        autoCancel: false,
+      })),
+    );
+    expect(log.lines()).toEqual([
+      "Go through current alerts",
+      "Check if 2014-7-1 is today",
+      "Array length of date: 3",
+      "Bingo, alert is for today!",
+      "Create notification with alert type 0",
+      "Check if 2014-07-01 is today",
+      "Array length of date: 3",
+      "Bingo, alert is for today!",
+      "Create notification with alert type 2",
+      "Check if 2014-07 is today",
+      "Array length of date: 2",
+      "Check if 01-07-2014 10:00 is today",
+      "Array length of date: 3",
+      "Date undefined: ",
+      "Date undefined: ",
+      "Check if 2014-07-02 is today",
+      "Array length of date: 3",
+      "Check if  2014-07-01 is today",
+      "Array length of date: 3",
+      "Bingo, alert is for today!",
+      "Create notification with alert type 1",
+    ]);
+  });
+
+  it("reads today from the platform clock, afresh for each load", () => {
+    const { alerts, tray, clock } = rig("Android", [memo(0, { date: "2014-7-2" })]);
+    alerts.goThroughAlerts();
+    expect(tray.scheduled()).toEqual([]);
+    clock.setNow(Date.UTC(2014, 6, 1, 22, 30)); // 00:30 on 2 July in Amsterdam
+    alerts.goThroughAlerts();
+    expect(tray.scheduled().map((n) => n.at)).toEqual([Date.UTC(2014, 6, 1, 22, 30, 10)]);
+  });
+
+  it("schedules again on every load, each ten seconds after it", () => {
+    const { alerts, tray, clock, writes } = rig("Android", [memo(1, { alert: "1" })]);
+    alerts.setNotificationTriggers();
+    alerts.goThroughAlerts();
+    clock.tick(10000);
+    clock.tick(3600_000);
+    alerts.goThroughAlerts();
+    clock.tick(10000);
+    expect(tray.fired().map((f) => f.firedAt)).toEqual([JULY_FIRST + 10000, JULY_FIRST + 3620_000]);
+    expect(writes).toEqual([
+      ["middle", 5000],
+      ["middle", 5000],
+    ]);
+  });
+});
+
+describe("the notification trigger", () => {
+  it.each([
+    ["0", "iOS", [], true],
+    ["1", "iOS", [["middle", 5000]], true],
+    ["2", "iOS", [["high", 3000]], true],
+    ["2", "Android", [["high", 3000]], false],
+    ["1", "Android", [["middle", 5000]], false],
+    ["7", "Android", [], false],
+  ] as const)("alert %s on %s writes %j, dialog %s", (alert, platform, expected, dialogShown) => {
+    const { alerts, tray, clock, writes, dialog, log } = rig(platform, [memo(0, { alert })]);
+    alerts.setNotificationTriggers();
+    alerts.goThroughAlerts();
+    clock.tick(9999);
+    expect(writes).toEqual([]);
+    clock.tick(1);
+    expect(writes).toEqual(expected);
+    expect(dialog.history()).toEqual(
+      dialogShown ? [{ message: "text 0", title: "title 0", button: "OK", dismissed: false }] : [],
+    );
+    expect(log.lines().slice(-2)).toEqual([
+      "An alarm has been set off for memo 0",
+      "Also sound alarm on device itself " + alert,
+    ]);
+    expect(tray.fired()).toHaveLength(1);
+  });
+
+  it("accepts a numeric alert kind and an id given as text", () => {
+    const { app, alerts, tray, writes } = rig("Android", [
+      { ...memo(0), id: "0" as unknown as number, alert: 2 as unknown as string },
+    ]);
+    alerts.setNotificationTriggers();
+    alerts.createNotification(app.felzor.memos[0]!);
+    expect(tray.fire(0)).toBe(true);
+    expect(writes).toEqual([["high", 3000]]);
+  });
+
+  it("does nothing for an identifier that no memo has", () => {
+    const { app, alerts, clock, writes, dialog, log } = rig("iOS", [memo(0), memo(1)]);
+    alerts.setNotificationTriggers();
+    alerts.goThroughAlerts();
+    app.felzor.memos = [memo(0)];
+    const before = log.lines().length;
+    clock.tick(10000);
+    expect(writes).toEqual([["middle", 5000]]);
+    expect(dialog.history().map((d) => d.message)).toEqual(["text 0"]);
+    expect(log.lines().slice(before)).not.toContain("An alarm has been set off for memo 1");
+  });
+
+  it("signals by the memo that holds the id now, while the dialog shows the one scheduled", () => {
+    const { app, alerts, clock, writes, dialog } = rig("iOS", [memo(0, { alert: "2", text: "Kapper" })]);
+    alerts.setNotificationTriggers();
+    alerts.goThroughAlerts();
+    // The list was reloaded in between: slot 0 now holds another memo.
+    app.felzor.memos = [memo(0, { alert: "1", text: "Boodschappen", title: "Nieuw" })];
+    clock.tick(10000);
+    expect(writes).toEqual([["middle", 5000]]);
+    expect(dialog.history()).toEqual([
+      { message: "Kapper", title: "title 0", button: "OK", dismissed: false },
+    ]);
+  });
+
+  it("shows the current memo when the attached text cannot be read", () => {
+    const { app, alerts, tray, dialog, log } = rig("iOS", [memo(3, { text: "Kapper", title: "Zaterdag" })]);
+    alerts.setNotificationTriggers();
+    tray.schedule({ id: 3, at: 0, text: "", title: "", data: "{not json", autoCancel: false });
+    tray.fire(3);
+    expect(dialog.history().map((d) => [d.message, d.title])).toEqual([["Kapper", "Zaterdag"]]);
+    expect(log.lines("error")).toHaveLength(1);
+    expect(app.felzor.memos).toHaveLength(1);
+  });
+
+  it.each(["browser", null])(
+    "platform %s installs no trigger; notifications are still scheduled",
+    (platform) => {
+      const { alerts, tray, clock, writes } = rig(platform, [memo(0)]);
+      alerts.setNotificationTriggers();
+      expect(tray.hasTrigger()).toBe(false);
+      alerts.goThroughAlerts();
+      clock.tick(10000);
+      expect(tray.fired()).toHaveLength(1);
+      expect(writes).toEqual([]);
+    },
+  );
+});
