@@ -31,6 +31,10 @@ describe("sim notification tray", () => {
 
     clock.tick(10000);
     expect(tray.scheduled().map((n) => n.id)).toEqual([2]);
+    expect(tray.list().map((n) => [n.id, n.status, n.firedAt])).toEqual([
+      [1, "fired", start + 10000],
+      [2, "scheduled", null],
+    ]);
     expect(tray.fired()).toEqual([
       { notification: note(1, start + 10000), firedAt: start + 10000, state: "triggered" },
     ]);

@@ -58,6 +58,14 @@ export class SimNotificationTray implements NotificationScheduler {
     return this.firedList.map((f) => ({ ...f, notification: { ...f.notification } }));
   }
 
+  /** Everything the tray holds, as the simulator drawer lists it: fired ones first, then waiting ones. */
+  list(): (LocalNotification & { status: "scheduled" | "fired"; firedAt: number | null })[] {
+    return [
+      ...this.firedList.map((f) => ({ ...f.notification, status: "fired" as const, firedAt: f.firedAt })),
+      ...this.scheduled().map((n) => ({ ...n, status: "scheduled" as const, firedAt: null })),
+    ];
+  }
+
   /** Fires the pending notification `id` now, as the user tapping it; false when none is pending. */
   fire(id: number): boolean {
     if (!this.pending.has(id)) return false;
