@@ -1,0 +1,194 @@
+import type { App } from "../app/context";
+import type { HttpResponse } from "../platform/http";
+import type { ErrorCallback, NimbraAPI, NimbraError, ReplyCallback, ServerCheck } from "./NimbraAPI.types";
+
+interface Call {
+  method: "GET" | "POST" | "DELETE";
+  path: string;
+  query?: Record<string, unknown>;
+  body?: unknown;
+}
+
+type Outcome = { ok: true; response: HttpResponse; text: string } | { ok: false; error: NimbraError };
+
+function queryString(params: Record<string, unknown> | undefined): string {
+  if (!params) return "";
+  const search = new URLSearchParams();
+  for (const [key, value] of Object.entries(params)) {
+    if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") {
+      search.append(key, String(value));
+    }
+  }
+  const text = search.toString();
+  return text ? `?${text}` : "";
+}
+
+function idSegment(id: string | number): string {
+  // Dots too, so an id like ".." cannot climb out of its path segment.
+  return encodeURIComponent(String(id)).replace(/\./g, "%2E");
+}
+
+function describe(reason: unknown): string {
+  if (reason instanceof Error) return reason.message || reason.name;
+  return String(reason);
+}
+
+/** The service's own error text when the body carries one, else the status line. */
+function errorText(status: number, body: string): string {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (parsed && typeof parsed === "object" && typeof (parsed as { error?: unknown }).error === "string") {
+      return (parsed as { error: string }).error;
+    }
+  } catch {
+    // not JSON: fall through to the status
+  }
+  return `HTTP ${status}`;
+}
+
+export function createNimbraAPI(app: App): NimbraAPI {
+  // Bearer token of the last successful login; kept here only, never logged or handed on.
+  let token: string | null = null;
+
+  function baseUrl(): string {
+    return app.platform.settings.nimbraUrl.replace(/\/+$/, "");
+  }
+
+  /** Sends one request; `done` runs exactly once, with the reply or with why there is none. */
+  function send(call: Call, done: (outcome: Outcome) => void): void {
+    const { http, timers, settings } = app.platform;
+    const controller = new AbortController();
+    let settled = false;
+    const finish = (outcome: Outcome) => {
+      if (settled) return;
+      settled = true;
+      timers.clearTimeout(timer);
+      try {
+        done(outcome);
+      } catch (thrown) {
+        app.platform.log.error("Nimbra: a reply handler failed:", describe(thrown));
+      }
+    };
+    const timeoutMs = settings.requestTimeoutMs;
+    const timer = timers.setTimeout(() => {
+      finish({ ok: false, error: { status: 0, error: `No answer from the service within ${timeoutMs} ms` } });
+      controller.abort();
+    }, timeoutMs);
+
+    const headers: Record<string, string> = { Accept: "application/json" };
+    if (token) headers["Authorization"] = `Bearer ${token}`;
+    let body: string | undefined;
+    if (call.body !== undefined) {
+      headers["Content-Type"] = "application/json";
+      body = JSON.stringify(call.body);
+    }
+    const url = baseUrl() + call.path + queryString(call.query);
+    let request: Promise<HttpResponse>;
+    try {
+      request = http.fetch(url, {
+        method: call.method,
+        headers,
+        body,
+        signal: controller.signal,
+        cache: "no-store",
+      });
+    } catch (thrown) {
+      request = Promise.reject(thrown);
+    }
+    request
+      .then((response) => response.text().then((text) => ({ response, text })))
+      .then(
+        ({ response, text }) => finish({ ok: true, response, text }),
+        (reason: unknown) =>
+          finish({
+            ok: false,
+            error: { status: 0, error: `The service cannot be reached: ${describe(reason)}` },
+          }),
+      );
+  }
+
+  /** The usual shape: a 2xx reply goes to `success` as text, anything else to `error`. */
+  function request(call: Call, success: ReplyCallback, error: ErrorCallback): void {
+    send(call, (outcome) => {
+      if (!outcome.ok) return error(outcome.error);
+      const { response, text } = outcome;
+      if (response.ok) return success(text);
+      error({ status: response.status, error: errorText(response.status, text) });
+    });
+  }
+
+  return {
+    checkServer(callback: (result: ServerCheck) => void): void {
+      send({ method: "GET", path: "/status" }, (outcome) => {
+        if (!outcome.ok) return callback({ online: false, msg: outcome.error.error });
+        const { response, text } = outcome;
+        if (!response.ok) {
+          return callback({ online: false, msg: `The service answered ${errorText(response.status, text)}` });
+        }
+        let online = false;
+        try {
+          online = (JSON.parse(text) as { online?: unknown } | null)?.online === true;
+        } catch {
+          online = false;
+        }
+        callback(
+          online
+            ? { online: true, msg: "" }
+            : { online: false, msg: "The service did not report itself online" },
+        );
+      });
+    },
+
+    createSession(username, password, success, error) {
+      send({ method: "POST", path: "/sessions", body: { username, password } }, (outcome) => {
+        if (!outcome.ok) return error(outcome.error);
+        const { response, text } = outcome;
+        if (!response.ok) return error({ status: response.status, error: errorText(response.status, text) });
+        let sessionId: unknown;
+        try {
+          sessionId = (JSON.parse(text) as { session_id?: unknown } | null)?.session_id;
+        } catch {
+          sessionId = undefined;
+        }
+        if (typeof sessionId !== "string" || sessionId === "") {
+          return error({ status: response.status, error: "The login reply carries no session" });
+        }
+        token = sessionId;
+        // The reply holds the token; it stays in the client, so the continuation gets none of it.
+        success("");
+      });
+    },
+
+    createUser(user, success, error) {
+      request({ method: "POST", path: "/users", body: user }, success, error);
+    },
+
+    sensors(params, success, error) {
+      request({ method: "GET", path: "/sensors", query: params }, success, error);
+    },
+
+    sensor(id, success, error) {
+      request({ method: "GET", path: `/sensors/${idSegment(id)}` }, success, error);
+    },
+
+    createSensor(sensor, success, error) {
+      request({ method: "POST", path: "/sensors", body: sensor }, success, error);
+    },
+
+    sensorData(id, params, success, error) {
+      request({ method: "GET", path: `/sensors/${idSegment(id)}/data`, query: params }, success, error);
+    },
+
+    createSensorData(id, data, success, error) {
+      request({ method: "POST", path: `/sensors/${idSegment(id)}/data`, body: data }, success, error);
+    },
+
+    deleteSensorData(id, dataId, success, error) {
+      request(
+        { method: "DELETE", path: `/sensors/${idSegment(id)}/data/${idSegment(dataId)}` },
+        success,
+        error,
+      );
+    },
+  };
+}
