@@ -1,0 +1,171 @@
+import type { Database, SqlValue as EngineValue, SqlJsStatic } from "sql.js";
+import type { SqlDatabase, SqlError, SqlResultSet, SqlRow, SqlTransaction, SqlValue } from "../sql";
+
+/** The engine's error text, whatever was thrown (sql.js throws strings for some failures). */
+export function engineMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === "object" && error && "message" in error) {
+    return String((error as { message: unknown }).message);
+  }
+  return String(error);
+}
+
+/** Runs a caller's continuation; its fault surfaces on its own without stalling the queue. */
+function settle(fn: (() => void) | undefined): void {
+  if (!fn) return;
+  try {
+    fn();
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
+interface PendingStatement {
+  sql: string;
+  args: readonly SqlValue[];
+  ok?: ((tx: SqlTransaction, result: SqlResultSet) => void) | undefined;
+  err?: ((tx: SqlTransaction, error: SqlError) => boolean | undefined) | undefined;
+}
+
+interface QueuedTransaction {
+  work: (tx: SqlTransaction) => void;
+  ok?: (() => void) | undefined;
+  err?: ((error: SqlError) => void) | undefined;
+}
+
+/** Stores a committed database image; resolves once it is durable. */
+export type PersistImage = (image: Uint8Array) => Promise<void>;
+
+const insertsRows = /^\s*(insert|replace)\b/i;
+
+function scalar(db: Database, sql: string): number {
+  const value = db.exec(sql)[0]?.values[0]?.[0];
+  return typeof value === "number" ? value : 0;
+}
+
+/** Runs one statement with bound values; throws the engine's error. */
+export function runStatement(db: Database, sql: string, args: readonly SqlValue[]): SqlResultSet {
+  const before = scalar(db, "SELECT total_changes()");
+  const stmt = db.prepare(sql);
+  const rows: SqlRow[] = [];
+  try {
+    // Unbound holes read as NULL, as WebSQL did, instead of the text "undefined".
+    stmt.bind(args.map((a) => (a === undefined ? null : a)) as EngineValue[]);
+    while (stmt.step()) rows.push(stmt.getAsObject() as SqlRow);
+  } finally {
+    stmt.free();
+  }
+  const rowsAffected = scalar(db, "SELECT total_changes()") - before;
+  const insertId =
+    insertsRows.test(sql) && rowsAffected > 0 ? scalar(db, "SELECT last_insert_rowid()") : undefined;
+  return { rows, rowsAffected, insertId };
+}
+
+/**
+ * A WebSQL-shaped database over the engine: transactions run one at a time in request order,
+ * each continuation after the call that requested it has returned. A statement error rolls the
+ * transaction back unless its handler returns false. With `persist`, `ok` waits for the
+ * committed image to be stored.
+ */
+export class EngineDatabase implements SqlDatabase {
+  private readonly queue: QueuedTransaction[] = [];
+  private draining = false;
+
+  constructor(
+    private readonly ready: Promise<Database>,
+    private readonly persist: PersistImage | null = null,
+  ) {
+    // A failed open is reported to each transaction, not as an unhandled rejection.
+    ready.catch(() => undefined);
+  }
+
+  transaction(work: (tx: SqlTransaction) => void, ok?: () => void, err?: (error: SqlError) => void): void {
+    this.queue.push({ work, ok, err });
+    if (!this.draining) void this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      while (this.queue.length > 0) {
+        const next = this.queue.shift() as QueuedTransaction;
+        await this.runOne(next);
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private async runOne(t: QueuedTransaction): Promise<void> {
+    let db: Database;
+    try {
+      db = await this.ready;
+    } catch (error) {
+      settle(() => t.err?.({ message: engineMessage(error) }));
+      return;
+    }
+    const failure = this.runStatements(db, t);
+    if (failure) {
+      try {
+        db.exec("ROLLBACK");
+      } catch {
+        // SQLite may have rolled back by itself already.
+      }
+      settle(() => t.err?.(failure));
+      return;
+    }
+    try {
+      db.exec("COMMIT");
+      if (this.persist) await this.persist(db.export());
+    } catch (error) {
+      settle(() => t.err?.({ message: engineMessage(error) }));
+      return;
+    }
+    settle(t.ok);
+  }
+
+  /** Runs the work and every statement it issues, inside BEGIN; returns the failure, if any. */
+  private runStatements(db: Database, t: QueuedTransaction): SqlError | null {
+    const pending: PendingStatement[] = [];
+    const tx: SqlTransaction = {
+      executeSql(sql, args = [], ok, err) {
+        pending.push({ sql, args, ok, err });
+      },
+    };
+    try {
+      db.exec("BEGIN");
+      t.work(tx);
+      while (pending.length > 0) {
+        const p = pending.shift() as PendingStatement;
+        let result: SqlResultSet;
+        try {
+          result = runStatement(db, p.sql, p.args);
+        } catch (error) {
+          const e: SqlError = { message: engineMessage(error) };
+          if (p.err?.(tx, e) !== false) return e;
+          continue;
+        }
+        p.ok?.(tx, result);
+      }
+    } catch (error) {
+      // A throwing continuation fails its transaction instead of stalling the queue.
+      return { message: engineMessage(error) };
+    }
+    return null;
+  }
+}
+
+/** Opens a database image with the engine and proves it readable; throws the engine's error. */
+export function openImage(SQL: SqlJsStatic, image: Uint8Array | null): Database {
+  const db = new SQL.Database(image ?? undefined);
+  try {
+    const check = db.exec("PRAGMA quick_check")[0]?.values[0]?.[0];
+    if (check !== "ok") throw new Error(`integrity check failed: ${String(check)}`);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
