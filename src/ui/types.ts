@@ -52,4 +52,15 @@ export interface ScreenLayer {
   iconButton(icon: string, label: string, spec?: ElementSpec): HTMLButtonElement;
   /** Replaces a list view's entries with the given nodes and lays it out again. */
   setListItems(list: HTMLElement, items: Node[]): void;
+  /** Every screen of the document, in document order. */
+  screens(): HTMLElement[];
+  /** The side panel of a screen, or null when it has none. */
+  panelOf(screenId: string): HTMLElement | null;
+  /** The header of a screen, or null when it has none. */
+  headerOf(screenId: string): HTMLElement | null;
+  /**
+   * Lets horizontal moves through as swipes: a one-finger touch move that is more horizontal
+   * than vertical (from the latest touch start) does not scroll. Installed once; later calls do nothing.
+   */
+  installTouchRule(): void;
 }

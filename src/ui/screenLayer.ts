@@ -1,0 +1,359 @@
+import "./screenLayer.css";
+import type { Timers } from "../platform/timers";
+import { type Stroke, swipeDirection } from "./swipe";
+import { type Point, suppressesScroll } from "./touchRule";
+import type { ElementSpec, ScreenEvent, ScreenLayer, SwipeDirection, Transition } from "./types";
+
+/** How long the transition classes stay on the two screens; matches screenLayer.css. */
+export const TRANSITION_MS = 300;
+/** Transition of links and menu entries that name none. */
+export const DEFAULT_TRANSITION: Transition = "fade";
+
+const ACTIVE = "ui-page-active";
+const PANEL_OPEN = "ui-panel-open";
+const PAGE_PANEL_OPEN = "ui-panel-page-open";
+const TRANSITIONS: readonly Transition[] = ["none", "slide", "fade"];
+
+type Handler = (screen: HTMLElement) => void;
+
+interface HistoryState {
+  notavoScreen: string;
+  index: number;
+}
+
+function isHistoryState(value: unknown): value is HistoryState {
+  const v = value as Partial<HistoryState> | null;
+  return typeof v?.notavoScreen === "string" && typeof v.index === "number";
+}
+
+function asTransition(value: string | null | undefined): Transition | undefined {
+  return TRANSITIONS.find((t) => t === value);
+}
+
+/** Link targets that would run script instead of opening something. */
+function isScriptUrl(value: string): boolean {
+  return /^\s*(javascript|vbscript|data):/i.test(value);
+}
+
+/**
+ * The screen layer over one document. `report` receives what a page handler throws, so one
+ * faulty handler does not stop the others or the page change.
+ */
+export function createScreenLayer(
+  document: Document,
+  timers: Timers,
+  report: (error: unknown) => void = () => {},
+): ScreenLayer {
+  const win = document.defaultView;
+  const handlers = new Map<string, Handler[]>();
+  const initHooks: Handler[] = [];
+  const initialised = new Set<string>();
+  const swipeHandlers = new WeakMap<HTMLElement, { left: (() => void)[]; right: (() => void)[] }>();
+  const transitionTimers: number[] = [];
+  let active: HTMLElement | null = null;
+  let historyIndex = 0;
+  let touchRuleInstalled = false;
+
+  const screens = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('[data-role="page"]')];
+  const screenById = (id: string): HTMLElement | null => {
+    const el = document.getElementById(id);
+    return el?.getAttribute("data-role") === "page" ? el : null;
+  };
+  const childWithRole = (screen: HTMLElement, role: string): HTMLElement | null =>
+    [...screen.children].find((c): c is HTMLElement => c.getAttribute("data-role") === role) ?? null;
+
+  function fire(screen: HTMLElement, event: ScreenEvent): void {
+    for (const h of handlers.get(`${screen.id}:${event}`) ?? []) {
+      try {
+        h(screen);
+      } catch (error) {
+        report(error);
+      }
+    }
+    screen.dispatchEvent(new (win?.CustomEvent ?? CustomEvent)(`screen${event}`, { bubbles: true }));
+  }
+
+  function runSafely(fn: Handler, screen: HTMLElement): void {
+    try {
+      fn(screen);
+    } catch (error) {
+      report(error);
+    }
+  }
+
+  function initialise(screen: HTMLElement): void {
+    if (initialised.has(screen.id)) return;
+    initialised.add(screen.id);
+    const panel = childWithRole(screen, "panel");
+    if (panel) {
+      panel.setAttribute("aria-hidden", "true");
+      const dismiss = document.createElement("div");
+      dismiss.className = "ui-panel-dismiss";
+      dismiss.addEventListener("click", () => layer.closePanel());
+      screen.appendChild(dismiss);
+      layer.onSwipe(screen, "left", () => layer.closePanel());
+    }
+    for (const hook of initHooks) runSafely(hook, screen);
+    fire(screen, "create");
+  }
+
+  function clearTransitions(): void {
+    for (const t of transitionTimers.splice(0)) timers.clearTimeout(t);
+    for (const s of screens()) s.classList.remove("ui-transition", "slide", "fade", "in", "out", "reverse");
+  }
+
+  function show(screen: HTMLElement, transition: Transition, reverse: boolean): void {
+    const previous = active;
+    if (previous === screen) return;
+    layer.closePanel();
+    clearTransitions();
+    initialise(screen);
+    if (previous) fire(previous, "beforehide");
+    fire(screen, "beforeshow");
+    if (previous) previous.classList.remove(ACTIVE);
+    screen.classList.add(ACTIVE);
+    active = screen;
+    if (transition !== "none" && previous) {
+      const classes = ["ui-transition", transition, ...(reverse ? ["reverse"] : [])];
+      previous.classList.add(...classes, "out");
+      screen.classList.add(...classes, "in");
+      transitionTimers.push(timers.setTimeout(clearTransitions, TRANSITION_MS));
+    }
+    fire(screen, "show");
+  }
+
+  function onPopState(ev: PopStateEvent): void {
+    const state = ev.state as unknown;
+    const fromHash = win ? screenById(decodeURIComponent(win.location.hash.slice(1))) : null;
+    const target = isHistoryState(state) ? screenById(state.notavoScreen) : fromHash;
+    if (!target) return;
+    const index = isHistoryState(state) ? state.index : historyIndex + 1;
+    const reverse = index < historyIndex;
+    historyIndex = index;
+    show(target, reverse ? "slide" : DEFAULT_TRANSITION, reverse);
+  }
+
+  function onLinkClick(ev: MouseEvent): void {
+    if (ev.defaultPrevented || ev.button !== 0) return;
+    const link = (ev.target as Element | null)?.closest?.("a");
+    if (!link) return;
+    if (link.getAttribute("data-rel") === "back") {
+      ev.preventDefault();
+      layer.back();
+      return;
+    }
+    const href = link.getAttribute("href") ?? "";
+    if (!href.startsWith("#") || href.length < 2) return;
+    const target = screenById(decodeURIComponent(href.slice(1)));
+    if (!target) return;
+    ev.preventDefault();
+    layer.changePage(target.id, {
+      transition: asTransition(link.getAttribute("data-transition")) ?? DEFAULT_TRANSITION,
+    });
+  }
+
+  function attachSwipeRecognizer(element: HTMLElement): void {
+    let start: { point: Point; time: number } | null = null;
+    const finish = (end: Point): void => {
+      if (!start) return;
+      const stroke: Stroke = { start: start.point, end, durationMs: timers.now() - start.time };
+      start = null;
+      const direction = swipeDirection(stroke);
+      const entry = direction ? swipeHandlers.get(element) : undefined;
+      if (!direction || !entry) return;
+      for (const h of entry[direction].slice()) {
+        try {
+          h();
+        } catch (error) {
+          report(error);
+        }
+      }
+    };
+    element.addEventListener("touchstart", (ev: TouchEvent) => {
+      const t = ev.touches[0];
+      start =
+        ev.touches.length === 1 && t ? { point: { x: t.clientX, y: t.clientY }, time: timers.now() } : null;
+    });
+    element.addEventListener("touchend", (ev: TouchEvent) => {
+      const t = ev.changedTouches[0];
+      if (t) finish({ x: t.clientX, y: t.clientY });
+    });
+    element.addEventListener("touchcancel", () => {
+      start = null;
+    });
+    // Touch input also produces pointer events; those are left to the touch handlers above.
+    element.addEventListener("pointerdown", (ev: PointerEvent) => {
+      if (ev.pointerType === "touch" || ev.button !== 0) return;
+      start = { point: { x: ev.clientX, y: ev.clientY }, time: timers.now() };
+    });
+    element.addEventListener("pointerup", (ev: PointerEvent) => {
+      if (ev.pointerType === "touch") return;
+      finish({ x: ev.clientX, y: ev.clientY });
+    });
+    element.addEventListener("pointercancel", () => {
+      start = null;
+    });
+  }
+
+  const layer: ScreenLayer = {
+    document,
+
+    byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+      return document.getElementById(id) as T | null;
+    },
+
+    on(screenId, event, handler) {
+      const key = `${screenId}:${event}`;
+      const list = handlers.get(key) ?? [];
+      list.push(handler);
+      handlers.set(key, list);
+    },
+
+    onScreenInit(hook) {
+      initHooks.push(hook);
+    },
+
+    changePage(screenId, options = {}) {
+      const screen = screenById(screenId);
+      if (!screen) {
+        report(new Error(`No screen with id "${screenId}" in the document`));
+        return;
+      }
+      if (screen === active) return;
+      const transition = options.transition ?? DEFAULT_TRANSITION;
+      if (options.history !== false && win) {
+        historyIndex += 1;
+        const state: HistoryState = { notavoScreen: screen.id, index: historyIndex };
+        win.history.pushState(state, "", `#${encodeURIComponent(screen.id)}`);
+      }
+      show(screen, transition, false);
+    },
+
+    back() {
+      win?.history.back();
+    },
+
+    activeScreenId() {
+      return active?.id ?? null;
+    },
+
+    openPanel(screenId) {
+      const screen = screenById(screenId);
+      const panel = screen ? childWithRole(screen, "panel") : null;
+      if (!screen || !panel) return;
+      layer.closePanel();
+      panel.classList.add(PANEL_OPEN);
+      panel.setAttribute("aria-hidden", "false");
+      screen.classList.add(PAGE_PANEL_OPEN);
+    },
+
+    closePanel() {
+      for (const panel of document.querySelectorAll<HTMLElement>(`[data-role="panel"].${PANEL_OPEN}`)) {
+        panel.classList.remove(PANEL_OPEN);
+        panel.setAttribute("aria-hidden", "true");
+      }
+      for (const screen of document.querySelectorAll<HTMLElement>(`.${PAGE_PANEL_OPEN}`)) {
+        screen.classList.remove(PAGE_PANEL_OPEN);
+      }
+    },
+
+    onSwipe(element, direction: SwipeDirection, handler) {
+      let entry = swipeHandlers.get(element);
+      if (!entry) {
+        entry = { left: [], right: [] };
+        swipeHandlers.set(element, entry);
+        attachSwipeRecognizer(element);
+      }
+      entry[direction].push(handler);
+    },
+
+    el(tag, spec = {}, children = []) {
+      const node = document.createElement(tag);
+      if (spec.id) node.id = spec.id;
+      if (spec.className) node.className = spec.className;
+      if (spec.text !== undefined) node.textContent = spec.text;
+      for (const [name, value] of Object.entries(spec.attrs ?? {})) {
+        if (/^on/i.test(name)) continue;
+        if (/^(href|src|action|formaction)$/i.test(name) && isScriptUrl(value)) continue;
+        node.setAttribute(name, value);
+      }
+      for (const [name, value] of Object.entries(spec.dataset ?? {})) node.dataset[name] = value;
+      for (const [event, fn] of Object.entries(spec.on ?? {})) if (fn) node.addEventListener(event, fn);
+      for (const child of children) node.append(child);
+      return node;
+    },
+
+    iconButton(icon, label, spec: ElementSpec = {}) {
+      const button = layer.el("button", {
+        ...spec,
+        className: ["ui-btn", "ui-btn-icon-notext", `ui-icon-${icon}`, spec.className]
+          .filter(Boolean)
+          .join(" "),
+        attrs: { type: "button", "aria-label": label, title: label, ...spec.attrs },
+      });
+      if (spec.text === undefined) button.textContent = label;
+      return button;
+    },
+
+    setListItems(list, items) {
+      list.replaceChildren(...items);
+      layoutList(list);
+    },
+
+    screens,
+
+    panelOf(screenId) {
+      const screen = screenById(screenId);
+      return screen ? childWithRole(screen, "panel") : null;
+    },
+
+    headerOf(screenId) {
+      const screen = screenById(screenId);
+      return screen ? childWithRole(screen, "header") : null;
+    },
+
+    installTouchRule() {
+      if (touchRuleInstalled) return;
+      touchRuleInstalled = true;
+      let start: Point = { x: 0, y: 0 };
+      document.addEventListener("touchstart", (ev: TouchEvent) => {
+        const t = ev.touches[0];
+        if (t) start = { x: t.clientX, y: t.clientY };
+      });
+      // Not passive: the rule must be able to cancel the scroll.
+      document.addEventListener(
+        "touchmove",
+        (ev: TouchEvent) => {
+          const t = ev.touches[0];
+          if (ev.touches.length !== 1 || !t) return;
+          if (suppressesScroll(start, { x: t.clientX, y: t.clientY })) ev.preventDefault();
+        },
+        { passive: false },
+      );
+    },
+  };
+
+  function layoutList(list: HTMLElement): void {
+    list.classList.add("ui-listview");
+    const entries = [...list.children];
+    entries.forEach((entry, i) => {
+      entry.classList.toggle("ui-first-child", i === 0);
+      entry.classList.toggle("ui-last-child", i === entries.length - 1);
+    });
+  }
+
+  for (const list of document.querySelectorAll<HTMLElement>('[data-role="listview"]')) layoutList(list);
+  document.addEventListener("click", onLinkClick);
+  win?.addEventListener("popstate", onPopState);
+
+  // The first screen shows from the start, before any page handler or hook is registered.
+  const first = screens()[0];
+  if (first) {
+    if (win) {
+      const state: HistoryState = { notavoScreen: first.id, index: 0 };
+      win.history.replaceState(state, "", `${win.location.pathname}${win.location.search}`);
+    }
+    show(first, "none", false);
+  }
+  return layer;
+}
