@@ -1,0 +1,122 @@
+import type { App } from "../app/context";
+import type { FelzorApp } from "../app/felzor.types";
+import type { SqlRow, SqlValue } from "../platform/sql";
+import type { LocalAccount } from "./account.types";
+import { SUCCESS } from "./LocalDB";
+
+/** The app's one local database; the cloud store opens it with the same values when it comes first. */
+export const LOCAL_DATABASE = {
+  databaseName: "MEMO_TEST_DATABASE",
+  version: "1.0",
+  displayName: "Memo",
+  size: 200000,
+} as const;
+
+type AccountField = "username" | "password" | "email";
+const FIELD_COLUMNS: readonly [AccountField, string][] = [
+  ["username", "name"],
+  ["password", "password"],
+  ["email", "email"],
+];
+
+/** A stored column as account text: numbers read as their text, NULL and other kinds as nothing. */
+function storedText(value: SqlValue | undefined): string | null {
+  if (typeof value === "string") return value;
+  if (typeof value === "number") return String(value);
+  return null;
+}
+
+/** Opens the shared database once, whoever asks first, and hands it to LocalDB. */
+export function openLocalDatabase(app: App): void {
+  const felzor: FelzorApp = app.felzor;
+  if (felzor.db) return;
+  const { databaseName, version, displayName, size } = LOCAL_DATABASE;
+  felzor.db = app.platform.sql.openDatabase(databaseName, version, displayName, size);
+  app.localDB.init(felzor.db);
+}
+
+export function createLocalAccount(app: App): LocalAccount {
+  const log = () => app.platform.log;
+
+  const account: LocalAccount = {
+    accountDB(callback) {
+      openLocalDatabase(app);
+      // Requested back to back: transactions run in request order, so the table exists for the select.
+      app.localDB.createUsers();
+      account.dbMessage("Get user");
+      app.localDB.getUser(account.userObtained, callback);
+    },
+
+    userObtained(code, result, callback) {
+      const followUp = typeof callback === "function" ? (callback as () => void) : null;
+      let rewrite: boolean;
+      if (code !== SUCCESS) {
+        account.dbMessage("There is no user in the database", true);
+        rewrite = true;
+      } else {
+        rewrite = account.updateMemUser(result as SqlRow);
+      }
+      if (!rewrite) {
+        account.dbMessage("User is already stored in the database");
+        if (followUp) {
+          account.dbMessage("Execute callback after getting user");
+          followUp();
+        }
+        return;
+      }
+      account.dbMessage("Update user with new user information");
+      const db = app.localDB;
+      // Each step waits for the previous statement and goes on whatever its outcome.
+      db.deleteUsers(() =>
+        db.createUsers(() => {
+          const { username, password, email } = app.felzor;
+          account.dbMessage(`Create user: ${username}`);
+          db.createUser(username, password, email, undefined, () => {
+            account.displayUserData();
+            if (followUp) {
+              log().info("Go on after obtaining user");
+              followUp();
+            }
+          });
+        }),
+      );
+    },
+
+    updateMemUser(user) {
+      const felzor = app.felzor;
+      let differs = false;
+      for (const [field, column] of FIELD_COLUMNS) {
+        const stored = storedText(user[column]);
+        if (felzor[field] === "" && stored !== null) felzor[field] = stored;
+        if (felzor[field] !== "" && felzor[field] !== user[column]) differs = true;
+      }
+      log().info(
+        differs ? "Updated user data from the database" : "User data does not need updated from the database",
+      );
+      return differs;
+    },
+
+    registerNow(username, password, email) {
+      log().info(`Register ${username} with email address ${email}`);
+      app.felzor.username = username;
+      app.felzor.password = password;
+      app.felzor.email = email;
+      log().info(`Registered... Email: ${email}`);
+      account.accountDB(() => app.nav.memoPage());
+    },
+
+    displayUserData() {
+      const name = app.ui.byId<HTMLInputElement>("username");
+      const email = app.ui.byId<HTMLInputElement>("email");
+      if (name) name.value = app.felzor.username;
+      if (email) email.value = app.felzor.email;
+    },
+
+    dbMessage(message, error) {
+      const line = `Local database: ${message}`;
+      if (error) log().error(line);
+      else log().info(line);
+    },
+  };
+  return account;
+}
