@@ -1,0 +1,5 @@
+/** One sub-page text of data/guideHome. */
+export interface GuideHomeRecord {
+  id: string;
+  description: string;
+}
