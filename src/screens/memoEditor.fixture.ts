@@ -1,0 +1,73 @@
+import type { App } from "../app/context";
+import type { FelzorApp } from "../app/felzor.types";
+import type { Memo } from "../cloud/memo.types";
+import { SimClock } from "../platform/sim/clock";
+import { SimLog } from "../platform/sim/simLog";
+import { type AppDocument, loadAppDocument } from "../testing/dom";
+import { createScreenLayer } from "../ui/screenLayer";
+import { createMemoColor } from "./memoColor";
+import { createMemoEditor } from "./memoEditor";
+
+/** The memo page of the real document, with the editor and the colour installed and created. */
+export interface MemoPage {
+  doc: AppDocument;
+  app: App;
+  log: SimLog;
+  /** What the editor handed to its peers, in order. */
+  calls: string[];
+  byId<T extends HTMLElement = HTMLElement>(id: string): T;
+  click(id: string): void;
+}
+
+export function memo(id: number, fields: Partial<Memo> = {}): Memo {
+  return {
+    id,
+    text: `memo ${id}`,
+    title: "",
+    author: "",
+    alert: "0",
+    date: "",
+    repeat: "none",
+    data_id: 100 + id,
+    ...fields,
+  };
+}
+
+/** Builds the page and shows it once, so its creation and first login check have run. */
+export function openMemoPage(memos: (Memo | undefined)[] = []): MemoPage {
+  const doc = loadAppDocument();
+  const clock = new SimClock();
+  const log = new SimLog(clock);
+  const calls: string[] = [];
+  const errors: unknown[] = [];
+  const ui = createScreenLayer(doc.document, clock, (e) => errors.push(e));
+  const felzor = { memos, current_memo: {}, username: "" } as unknown as FelzorApp;
+  // The supervision loops and the cloud store are peers outside this page: record what reaches them.
+  const app = {
+    platform: { log, timers: clock },
+    ui,
+    felzor,
+    supervision: {
+      updateConnectionState: () => calls.push("updateConnectionState"),
+      reinitializeBluetooth: () => calls.push("reinitializeBluetooth"),
+      loginCheck: () => calls.push("loginCheck"),
+    },
+    cloud: {
+      updateSensor: () => calls.push(`updateSensor ${JSON.stringify(felzor.current_memo)}`),
+      nimbraDeleteSensorData: (dataId: unknown) => calls.push(`nimbraDeleteSensorData ${String(dataId)}`),
+    },
+  } as unknown as App;
+  app.memoColor = createMemoColor(app);
+  app.editor = createMemoEditor(app);
+  app.editor.install();
+  ui.changePage("notavoPage", { transition: "none" });
+  if (errors.length) throw errors[0];
+  const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {
+    const el = ui.byId<T>(id);
+    if (!el) throw new Error(`No #${id} in the document`);
+    return el;
+  };
+  const click = (id: string) =>
+    byId(id).dispatchEvent(new doc.window.MouseEvent("click", { bubbles: true }) as unknown as Event);
+  return { doc, app, log, calls, byId, click };
+}

@@ -1,0 +1,192 @@
+import "./memoEditor.css";
+import type { App } from "../app/context";
+import type { Memo } from "../cloud/memo.types";
+import { DEFAULT_TITLE, defaultMemoText, UNKNOWN_AUTHOR } from "./memoEditorTexts";
+import type { DisplayResult, MemoEditor } from "./screens.types";
+
+export const MEMO_PAGE = "notavoPage";
+/** Empty slots tried in a row before a step gives up. */
+export const MAX_STEP_ATTEMPTS = 4;
+
+/**
+ * Id of a new memo: the list's length, unless a memo in the list already holds that id or a higher
+ * one (the list is shorter than its ids after a delete), then one more than the highest id.
+ */
+export function nextMemoId(memos: readonly (Memo | undefined)[]): number {
+  let highest = -1;
+  for (const memo of memos) {
+    const id = Number(memo?.id);
+    if (Number.isInteger(id) && id > highest) highest = id;
+  }
+  return Math.max(memos.length, highest + 1);
+}
+
+/** A memo field as plain text for a control; memos from the cloud may hold anything. */
+function asText(value: unknown): string {
+  if (value == null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}
+
+/** The memo page: one paper note, stepping through the memo list, delete and save. */
+export function createMemoEditor(app: App): MemoEditor {
+  const log = () => app.platform.log;
+  const byId = <T extends HTMLElement>(id: string) => app.ui.byId<T>(id);
+  const memos = () => app.felzor.memos;
+
+  const bind = (id: string, handler: () => void) => {
+    const button = byId(id);
+    if (button) button.addEventListener("click", () => handler());
+    else log().error(`No ${id} button on the memo page`);
+  };
+
+  function createPage(): void {
+    app.memoColor.buildColorPicker();
+    const text = byId<HTMLTextAreaElement>("memoText");
+    if (text) text.value = defaultMemoText;
+    bind("saveMemo", () => editor.saveMemo());
+    bind("deleteMemo", () => {
+      log().info("Delete memo note");
+      editor.deleteSensorData();
+    });
+    bind("prevMemo", () => editor.stepBack());
+    bind("nextMemo", () => editor.stepForward());
+    log().info("Start connection status updates");
+    app.supervision.updateConnectionState();
+    app.supervision.reinitializeBluetooth();
+  }
+
+  function step(direction: 1 | -1): void {
+    const length = memos().length;
+    if (length <= 1) return;
+    let id = editor.getCurrentMemoId();
+    let attempts = 0;
+    let result: DisplayResult;
+    do {
+      id = (id + length + direction) % length;
+      result = editor.displaySensorData(id);
+      attempts += 1;
+    } while (result === 2 && attempts < MAX_STEP_ATTEMPTS);
+  }
+
+  function show(memo: Memo): void {
+    const text = byId<HTMLTextAreaElement>("memoText");
+    if (text) text.value = asText(memo.text);
+    if (asText(memo.author) === "") memo.author = UNKNOWN_AUTHOR;
+    const author = byId("memoAuthorName");
+    if (author) author.textContent = asText(memo.author);
+    if (asText(memo.title) === "") memo.title = DEFAULT_TITLE;
+    const title = byId("memoTitle");
+    if (title) title.textContent = asText(memo.title);
+    const alert = byId<HTMLSelectElement>("memoAlert");
+    if (alert) alert.value = asText(memo.alert);
+    const date = byId<HTMLInputElement>("memoDate");
+    if (date) date.value = asText(memo.date);
+    const repeat = byId<HTMLSelectElement>("memoRepeat");
+    if (repeat) repeat.value = asText(memo.repeat);
+    app.memoColor.setMemoColor(typeof memo.color === "string" ? memo.color : undefined);
+  }
+
+  const editor: MemoEditor = {
+    install() {
+      app.ui.on(MEMO_PAGE, "create", createPage);
+      app.ui.on(MEMO_PAGE, "show", () => app.supervision.loginCheck());
+    },
+
+    getCurrentMemoId() {
+      const id = Number.parseInt(byId("memoNote")?.dataset.memoId ?? "", 10);
+      return Number.isInteger(id) && id >= 0 ? id : 0;
+    },
+
+    updateCurrentMemoId(memoId) {
+      const note = byId("memoNote");
+      if (note) note.dataset.memoId = String(memoId);
+    },
+
+    getCurrentMemo() {
+      const id = editor.getCurrentMemoId();
+      if (id > memos().length) {
+        log().info("The current memo id is incorrect (larger than array length)");
+        return undefined;
+      }
+      return memos()[id] ?? undefined;
+    },
+
+    setAsideMemo() {
+      const memo = app.felzor.current_memo;
+      memo.id = editor.getCurrentMemoId();
+      memo.text = byId<HTMLTextAreaElement>("memoText")?.value ?? "";
+      // The page has no location field, so a saved memo carries none.
+      delete memo.location;
+      memo.alert = byId<HTMLSelectElement>("memoAlert")?.value ?? "";
+      memo.date = byId<HTMLInputElement>("memoDate")?.value ?? "";
+      memo.repeat = byId<HTMLSelectElement>("memoRepeat")?.value ?? "";
+      const color = app.memoColor.color();
+      if (color === undefined) delete memo.color;
+      else memo.color = color;
+      memo.author = app.felzor.username ?? "";
+      // The title caption is text only, not an input: it contributes no value.
+      memo.title = "";
+      log().info(`Memo set apart is ${JSON.stringify(memo)}`);
+    },
+
+    saveMemo() {
+      const id = nextMemoId(memos());
+      log().info(`Save new memo note with id ${id}`);
+      editor.updateCurrentMemoId(id);
+      editor.setAsideMemo();
+      app.cloud.updateSensor();
+    },
+
+    displaySensorData(page) {
+      log().info(`Go to memo page: ${page}`);
+      const list = memos();
+      if (!Number.isInteger(page) || page < 0 || page > list.length) {
+        log().info("Array of memos is not long enough");
+        return 1;
+      }
+      editor.updateCurrentMemoId(page);
+      const memo = list[page];
+      if (!memo) {
+        log().info("There is no sensor data at this page, go to next");
+        return 2;
+      }
+      log().info(`Display memo: ${JSON.stringify(memo)}`);
+      show(memo);
+      return 0;
+    },
+
+    stepBack() {
+      step(-1);
+    },
+
+    stepForward() {
+      step(1);
+    },
+
+    deleteSensorData() {
+      const list = memos();
+      if (list.length <= 1) {
+        log().info("Cannot delete last memo");
+        return;
+      }
+      const id = editor.getCurrentMemoId();
+      const memo = editor.getCurrentMemo();
+      if (!memo) return;
+      log().info(`Delete memo ${asText(memo.data_id)} in Nimbra`);
+      app.cloud.nimbraDeleteSensorData(memo.data_id);
+      log().info(`Delete memo ${id} locally`);
+      list.splice(id, 1);
+      const next = (id + list.length) % list.length;
+      log().info(`Move to and display next memo ${next}`);
+      editor.displaySensorData(next);
+    },
+
+    setConnectionLine(text) {
+      const line = byId("connection");
+      if (line) line.textContent = text;
+    },
+  };
+  return editor;
+}
