@@ -1,23 +1,57 @@
 import type { Writable } from "node:stream";
+import fastifyCors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
+import { createAuthenticator } from "./auth/authenticate.js";
+import { registerErrorHandling } from "./errors.js";
+import { registerAccountRoutes } from "./routes/accounts.js";
+import { registerSensorRoutes } from "./routes/sensors.js";
+import { buildSchemas } from "./schemas.js";
 import { registerSecurityHeaders } from "./securityHeaders.js";
+import { createServices } from "./services.js";
 import type { Settings } from "./settings.js";
 
 export interface BuildOptions {
   /** Where log lines go; stderr by default so stdout carries only the start-up lines. */
   logStream?: Writable;
+  /** The service's clock; tests move it to expire sessions. */
+  now?: () => number;
 }
 
 /** Builds the service (not yet listening), so tests can inject or listen on port 0. */
 export function buildServer(settings: Settings, options: BuildOptions = {}): FastifyInstance {
+  const services = createServices(settings, options.now ?? Date.now);
   const app = Fastify({
-    logger: { level: settings.logLevel, stream: options.logStream ?? process.stderr },
+    logger: {
+      level: settings.logLevel,
+      stream: options.logStream ?? process.stderr,
+      redact: ["req.headers.authorization", "req.headers.cookie"],
+    },
     bodyLimit: settings.bodyLimitBytes,
+    // Types must match exactly: "5" is not a number and 5 is not a text.
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false },
+    },
   });
-  registerSecurityHeaders(app);
+  app.addHook("onClose", async () => {
+    services.db.close();
+  });
 
-  app.get("/api/status", async () => ({ online: true }));
+  registerSecurityHeaders(app);
+  registerErrorHandling(app);
+  app.register(fastifyCors, {
+    // Same-origin pages need no CORS; only the listed origins (the phone shell) may call across.
+    origin: (origin, callback) =>
+      callback(null, origin !== undefined && settings.allowedOrigins.includes(origin)),
+    methods: ["GET", "POST", "DELETE"],
+    allowedHeaders: ["Authorization", "Content-Type", "Accept"],
+    maxAge: 600,
+  });
+
+  const schemas = buildSchemas(settings);
+  app.get("/api/status", { schema: schemas.status }, async () => ({ online: true }));
+  registerAccountRoutes(app, services, schemas);
+  registerSensorRoutes(app, services, schemas, createAuthenticator(services));
 
   app.register(fastifyStatic, { root: settings.staticDir, index: "index.html" });
   return app;

@@ -104,7 +104,7 @@ export function loadSettings(env: Env = process.env): Settings {
     maxSensorsPerUser: integer(env, "MAX_SENSORS_PER_USER", 100, 1, 100000),
     maxNameLength: integer(env, "MAX_NAME_LENGTH", 200, 1, 10000),
     rateLimit: {
-      max: integer(env, "RATE_LIMIT_MAX", 10, 1, 1000000),
+      max: integer(env, "RATE_LIMIT_MAX", 20, 1, 1000000),
       windowMs: integer(env, "RATE_LIMIT_WINDOW_MS", 60000, 1, 24 * 60 * 60 * 1000),
     },
     logLevel,

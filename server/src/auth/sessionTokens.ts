@@ -1,0 +1,11 @@
+import { createHash, randomBytes } from "node:crypto";
+
+/** A new session token: 32 random bytes, URL-safe base64. */
+export function newSessionToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+/** What the database keeps of a token, so a copy of the database opens no session. */
+export function tokenHash(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}

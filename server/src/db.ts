@@ -1,0 +1,66 @@
+import Database from "better-sqlite3";
+
+export type Db = Database.Database;
+
+// Each step runs once, in order; user_version records how many have run.
+const MIGRATIONS: string[] = [
+  `CREATE TABLE users (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     username TEXT NOT NULL UNIQUE,
+     email TEXT NOT NULL,
+     name TEXT NOT NULL,
+     surname TEXT NOT NULL,
+     mobile TEXT NOT NULL,
+     password_hash TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE sessions (
+     token_hash TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     last_used_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE INDEX sessions_expiry ON sessions(expires_at);
+   CREATE TABLE sensors (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     display_name TEXT NOT NULL,
+     device_type TEXT NOT NULL,
+     data_type TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX sensors_user ON sensors(user_id, id);
+   CREATE TABLE data_points (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     sensor_id INTEGER NOT NULL REFERENCES sensors(id) ON DELETE CASCADE,
+     value TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX data_points_sensor ON data_points(sensor_id, id);`,
+];
+
+/** Opens (and creates or upgrades) the service's database; ":memory:" for a throw-away one. */
+export function openDatabase(path: string): Db {
+  const db = new Database(path);
+  db.pragma("journal_mode = WAL");
+  // An acknowledged write must survive a crash of the process or the machine.
+  db.pragma("synchronous = FULL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  const version = db.pragma("user_version", { simple: true }) as number;
+  if (version > MIGRATIONS.length) {
+    db.close();
+    throw new Error(
+      `Database ${path} has schema version ${version}; this service knows up to ${MIGRATIONS.length}`,
+    );
+  }
+  for (let step = version; step < MIGRATIONS.length; step++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[step]!);
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+  return db;
+}

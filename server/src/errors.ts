@@ -1,0 +1,39 @@
+import type { FastifyError, FastifyInstance } from "fastify";
+
+/** An error whose status and text are meant for the client. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+    this.name = "HttpError";
+  }
+}
+
+/** One place that turns errors into `{"error": text}` replies; a 500 never shows its cause. */
+export function registerErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+    }
+    if (error.validation) {
+      return reply.code(400).send({ error: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 415) {
+      return reply.code(400).send({ error: "Send the body as JSON with Content-Type: application/json" });
+    }
+    if (status >= 400 && status < 500) {
+      const message = error instanceof SyntaxError ? "The body is not valid JSON" : error.message;
+      return reply.code(status).send({ error: message });
+    }
+    request.log.error({ err: error }, "request failed");
+    return reply.code(500).send({ error: "Internal error" });
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send({ error: "Not found" });
+  });
+}

@@ -1,0 +1,79 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { hashPassword, verifyPassword } from "../auth/passwords.js";
+import { newSessionToken, tokenHash } from "../auth/sessionTokens.js";
+import { HttpError } from "../errors.js";
+import type { RateLimiter } from "../rateLimit.js";
+import type { Schemas } from "../schemas.js";
+import type { Services } from "../services.js";
+
+interface NewUserBody {
+  user: { email: string; username: string; name: string; surname: string; mobile: string; password: string };
+}
+interface LoginBody {
+  username: string;
+  password: string;
+}
+
+function limit(limiter: RateLimiter, request: FastifyRequest, now: number): void {
+  const retryAfter = limiter.hit(request.ip, now);
+  if (retryAfter > 0) {
+    throw new HttpError(429, `Too many attempts; try again in ${retryAfter} s`, {
+      "retry-after": String(retryAfter),
+    });
+  }
+}
+
+/** Account creation and login. */
+export function registerAccountRoutes(app: FastifyInstance, services: Services, schemas: Schemas): void {
+  const { users, sessions, settings } = services;
+  // Unknown names are checked against this too, so a login takes as long whether or not the name exists.
+  let decoyHash: Promise<string> | null = null;
+  const decoy = () => {
+    decoyHash ??= hashPassword("0".repeat(32), settings.scrypt);
+    return decoyHash;
+  };
+
+  app.post<{ Body: NewUserBody }>("/api/users", { schema: schemas.createUser }, async (request, reply) => {
+    limit(services.signupLimiter, request, services.now());
+    const { user } = request.body;
+    if (users.findByUsername(user.username)) throw new HttpError(409, "That username is taken");
+    const passwordHash = await hashPassword(user.password, settings.scrypt);
+    const created = users.create({
+      username: user.username,
+      email: user.email,
+      name: user.name,
+      surname: user.surname,
+      mobile: user.mobile,
+      password_hash: passwordHash,
+      created_at: services.now(),
+    });
+    // Another request may have taken the name while the hash was computed.
+    if (!created) throw new HttpError(409, "That username is taken");
+    request.log.info({ userId: created.id }, "account created");
+    return reply.code(201).send({ user: { id: created.id, username: created.username } });
+  });
+
+  app.post<{ Body: LoginBody }>(
+    "/api/sessions",
+    { schema: schemas.createSession },
+    async (request, reply) => {
+      const now = services.now();
+      limit(services.loginLimiter, request, now);
+      const { username, password } = request.body;
+      const user = users.findByUsername(username);
+      const matches = await verifyPassword(password, user ? user.password_hash : await decoy());
+      if (!user || !matches) throw new HttpError(401, "Wrong username or password");
+      sessions.removeExpired(now);
+      const token = newSessionToken();
+      sessions.create({
+        token_hash: tokenHash(token),
+        user_id: user.id,
+        created_at: now,
+        last_used_at: now,
+        expires_at: now + settings.sessionAbsoluteMs,
+      });
+      request.log.info({ userId: user.id }, "session opened");
+      return reply.code(200).send({ session_id: token });
+    },
+  );
+}

@@ -1,0 +1,110 @@
+import type { FastifyInstance, preHandlerAsyncHookHandler } from "fastify";
+import { HttpError } from "../errors.js";
+import type { SensorRow } from "../repositories/sensors.js";
+import type { Schemas } from "../schemas.js";
+import type { Services } from "../services.js";
+
+interface SensorParams {
+  id: string;
+}
+interface DataParams {
+  id: string;
+  dataId: string;
+}
+interface NewSensorBody {
+  sensor: { name: string; display_name: string; device_type: string; data_type: string };
+}
+interface NewDataBody {
+  data: { value: string }[];
+}
+
+function sensorView(row: SensorRow) {
+  return {
+    id: row.id,
+    name: row.name,
+    display_name: row.display_name,
+    device_type: row.device_type,
+    data_type: row.data_type,
+  };
+}
+
+/** Sensors and their data points, each reachable only by its own account. */
+export function registerSensorRoutes(
+  app: FastifyInstance,
+  services: Services,
+  schemas: Schemas,
+  authenticate: preHandlerAsyncHookHandler,
+): void {
+  const { sensors, dataPoints, settings } = services;
+
+  // Another account's sensor answers exactly as an unknown one.
+  function ownedSensor(userId: number, id: string): SensorRow {
+    const sensor = sensors.findOwned(userId, Number(id));
+    if (!sensor) throw new HttpError(404, "No such sensor");
+    return sensor;
+  }
+
+  app.get("/api/sensors", { schema: schemas.listSensors, preHandler: authenticate }, async (request) => ({
+    sensors: sensors.listByUser(request.userId).map(sensorView),
+  }));
+
+  app.get<{ Params: SensorParams }>(
+    "/api/sensors/:id",
+    { schema: schemas.getSensor, preHandler: authenticate },
+    async (request) => ({ sensor: sensorView(ownedSensor(request.userId, request.params.id)) }),
+  );
+
+  app.post<{ Body: NewSensorBody }>(
+    "/api/sensors",
+    { schema: schemas.createSensor, preHandler: authenticate },
+    async (request, reply) => {
+      if (sensors.countByUser(request.userId) >= settings.maxSensorsPerUser) {
+        throw new HttpError(400, `An account holds at most ${settings.maxSensorsPerUser} sensors`);
+      }
+      const { sensor } = request.body;
+      const created = sensors.create({ user_id: request.userId, ...sensor, created_at: services.now() });
+      return reply.code(201).send({ sensor: sensorView(created) });
+    },
+  );
+
+  app.get<{ Params: SensorParams }>(
+    "/api/sensors/:id/data",
+    { schema: schemas.listData, preHandler: authenticate },
+    async (request) => {
+      const sensor = ownedSensor(request.userId, request.params.id);
+      return {
+        data: dataPoints.listBySensor(sensor.id).map((point) => ({
+          id: point.id,
+          value: point.value,
+          date: new Date(point.created_at).toISOString(),
+        })),
+      };
+    },
+  );
+
+  app.post<{ Params: SensorParams; Body: NewDataBody }>(
+    "/api/sensors/:id/data",
+    { schema: schemas.createData, preHandler: authenticate },
+    async (request, reply) => {
+      const sensor = ownedSensor(request.userId, request.params.id);
+      const values = request.body.data.map((point) => point.value);
+      if (dataPoints.countBySensor(sensor.id) + values.length > settings.maxPointsPerSensor) {
+        throw new HttpError(413, `A sensor holds at most ${settings.maxPointsPerSensor} data points`);
+      }
+      dataPoints.createMany(sensor.id, values, services.now());
+      return reply.code(201).send();
+    },
+  );
+
+  app.delete<{ Params: DataParams }>(
+    "/api/sensors/:id/data/:dataId",
+    { schema: schemas.deleteData, preHandler: authenticate },
+    async (request, reply) => {
+      const sensor = ownedSensor(request.userId, request.params.id);
+      if (!dataPoints.remove(sensor.id, Number(request.params.dataId))) {
+        throw new HttpError(404, "No such data point");
+      }
+      return reply.code(204).send();
+    },
+  );
+}

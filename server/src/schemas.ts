@@ -1,0 +1,204 @@
+import type { Settings } from "./settings.js";
+
+// Every object schema closes with additionalProperties: false, so unknown keys are dropped before storing.
+
+const positiveId = { type: "string", pattern: "^[1-9][0-9]{0,14}$" } as const;
+const errorReply = {
+  type: "object",
+  properties: { error: { type: "string" } },
+  required: ["error"],
+} as const;
+const noQuery = { type: "object", properties: {}, additionalProperties: false } as const;
+
+const sensorReply = {
+  type: "object",
+  properties: {
+    id: { type: "integer" },
+    name: { type: "string" },
+    display_name: { type: "string" },
+    device_type: { type: "string" },
+    data_type: { type: "string" },
+  },
+  required: ["id", "name", "display_name", "device_type", "data_type"],
+} as const;
+
+/** The schemas of every route, with the limits of the settings. */
+export function buildSchemas(settings: Settings) {
+  const name = { type: "string", minLength: 1, maxLength: settings.maxNameLength } as const;
+  const optionalText = { type: "string", maxLength: settings.maxNameLength } as const;
+  const passwordDigest = { type: "string", pattern: "^[0-9a-f]{32}$" } as const;
+
+  return {
+    status: {
+      querystring: noQuery,
+      response: {
+        200: { type: "object", properties: { online: { type: "boolean" } }, required: ["online"] },
+      },
+    },
+    createUser: {
+      body: {
+        type: "object",
+        properties: {
+          user: {
+            type: "object",
+            properties: {
+              email: {
+                type: "string",
+                minLength: 3,
+                maxLength: settings.maxNameLength,
+                pattern: "^[^@]+@[^@]+$",
+              },
+              username: name,
+              name: { ...optionalText, default: "" },
+              surname: { ...optionalText, default: "" },
+              mobile: { ...optionalText, default: "" },
+              password: passwordDigest,
+            },
+            required: ["email", "username", "password"],
+            additionalProperties: false,
+          },
+        },
+        required: ["user"],
+        additionalProperties: false,
+      },
+      response: {
+        201: {
+          type: "object",
+          properties: {
+            user: {
+              type: "object",
+              properties: { id: { type: "integer" }, username: { type: "string" } },
+              required: ["id", "username"],
+            },
+          },
+          required: ["user"],
+        },
+        "4xx": errorReply,
+      },
+    },
+    createSession: {
+      body: {
+        type: "object",
+        properties: { username: name, password: passwordDigest },
+        required: ["username", "password"],
+        additionalProperties: false,
+      },
+      response: {
+        200: { type: "object", properties: { session_id: { type: "string" } }, required: ["session_id"] },
+        "4xx": errorReply,
+      },
+    },
+    listSensors: {
+      querystring: noQuery,
+      response: {
+        200: {
+          type: "object",
+          properties: { sensors: { type: "array", items: sensorReply } },
+          required: ["sensors"],
+        },
+        "4xx": errorReply,
+      },
+    },
+    getSensor: {
+      params: {
+        type: "object",
+        properties: { id: positiveId },
+        required: ["id"],
+        additionalProperties: false,
+      },
+      querystring: noQuery,
+      response: {
+        200: { type: "object", properties: { sensor: sensorReply }, required: ["sensor"] },
+        "4xx": errorReply,
+      },
+    },
+    createSensor: {
+      body: {
+        type: "object",
+        properties: {
+          sensor: {
+            type: "object",
+            properties: {
+              name,
+              display_name: optionalText,
+              device_type: optionalText,
+              data_type: optionalText,
+            },
+            required: ["name", "display_name", "device_type", "data_type"],
+            additionalProperties: false,
+          },
+        },
+        required: ["sensor"],
+        additionalProperties: false,
+      },
+      response: {
+        201: { type: "object", properties: { sensor: sensorReply }, required: ["sensor"] },
+        "4xx": errorReply,
+      },
+    },
+    listData: {
+      params: {
+        type: "object",
+        properties: { id: positiveId },
+        required: ["id"],
+        additionalProperties: false,
+      },
+      querystring: noQuery,
+      response: {
+        200: {
+          type: "object",
+          properties: {
+            data: {
+              type: "array",
+              items: {
+                type: "object",
+                properties: { id: { type: "integer" }, value: { type: "string" }, date: { type: "string" } },
+                required: ["id", "value", "date"],
+              },
+            },
+          },
+          required: ["data"],
+        },
+        "4xx": errorReply,
+      },
+    },
+    createData: {
+      params: {
+        type: "object",
+        properties: { id: positiveId },
+        required: ["id"],
+        additionalProperties: false,
+      },
+      body: {
+        type: "object",
+        properties: {
+          data: {
+            type: "array",
+            minItems: 1,
+            maxItems: settings.maxPointsPerRequest,
+            items: {
+              type: "object",
+              properties: { value: { type: "string", maxLength: settings.maxValueLength } },
+              required: ["value"],
+              additionalProperties: false,
+            },
+          },
+        },
+        required: ["data"],
+        additionalProperties: false,
+      },
+      response: { "4xx": errorReply },
+    },
+    deleteData: {
+      params: {
+        type: "object",
+        properties: { id: positiveId, dataId: positiveId },
+        required: ["id", "dataId"],
+        additionalProperties: false,
+      },
+      response: { "4xx": errorReply },
+    },
+  };
+}
+
+export type Schemas = ReturnType<typeof buildSchemas>;

@@ -1,0 +1,46 @@
+import { mkdtempSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+import { loadSettings, SettingsError } from "./settings.js";
+
+describe("loadSettings", () => {
+  it("has the documented defaults and creates the database folder", () => {
+    const dir = mkdtempSync(join(tmpdir(), "notavo-settings-"));
+    const settings = loadSettings({ NIMBRA_DB: join(dir, "deep", "nimbra.db") });
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: "127.0.0.1",
+      staticDir: resolve("dist"),
+      scrypt: { N: 2 ** 17, r: 8, p: 1 },
+      sessionIdleMs: 7 * 86400000,
+      sessionAbsoluteMs: 30 * 86400000,
+      bodyLimitBytes: 65536,
+    });
+    expect(statSync(join(dir, "deep")).isDirectory()).toBe(true);
+    expect(loadSettings({ NIMBRA_DB: ":memory:", PORT: "0" }).port).toBe(0);
+  });
+
+  it("reads the allowed origins, including the phone shell's scheme", () => {
+    const settings = loadSettings({
+      NIMBRA_DB: ":memory:",
+      ALLOWED_ORIGINS: "capacitor://localhost, https://a.example:8443",
+    });
+    expect(settings.allowedOrigins).toEqual(["capacitor://localhost", "https://a.example:8443"]);
+    expect(loadSettings({ NIMBRA_DB: ":memory:", ALLOWED_ORIGINS: "none" }).allowedOrigins).toEqual([]);
+  });
+
+  it.each([
+    [{ PORT: "eighty" }, /PORT must be a whole number/],
+    [{ PORT: "70000" }, /PORT must be between 0 and 65535/],
+    [{ SCRYPT_N: "1000" }, /SCRYPT_N must be a power of two/],
+    [{ RATE_LIMIT_MAX: "-1" }, /RATE_LIMIT_MAX must be a whole number/],
+    [{ SESSION_IDLE_MS: "100000", SESSION_ABSOLUTE_MS: "5000" }, /SESSION_ABSOLUTE_MS must not be shorter/],
+    [{ ALLOWED_ORIGINS: "https://a.example/" }, /without path or trailing slash/],
+    [{ ALLOWED_ORIGINS: "*" }, /is not an origin/],
+    [{ LOG_LEVEL: "loud" }, /LOG_LEVEL must be one of/],
+  ])("refuses %o with a message that says what to fix", (env, message) => {
+    expect(() => loadSettings({ NIMBRA_DB: ":memory:", ...env })).toThrow(SettingsError);
+    expect(() => loadSettings({ NIMBRA_DB: ":memory:", ...env })).toThrow(message);
+  });
+});
