@@ -1,0 +1,46 @@
+import { FakeBleClient } from "../native/fakes/bleClientFake";
+import { NativeBleStack } from "../native/nativeBle";
+import { SimClock } from "../sim/clock";
+import { SimBleStack } from "../sim/simBle";
+import { type BleSubject, runBleStackContract } from "./bleContract";
+
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+async function advance(clock: SimClock, ms: number): Promise<void> {
+  const step = 10;
+  for (let t = 0; t < ms; t += step) {
+    clock.tick(Math.min(step, ms - t));
+    await settle();
+  }
+}
+
+for (const platform of ["iOS", "Android"] as const) {
+  runBleStackContract(`sim ${platform}`, (): BleSubject => {
+    const clock = new SimClock();
+    const stack = new SimBleStack(platform, clock, 20);
+    return {
+      stack,
+      platform,
+      addGadget: (spec) => stack.addGadget(spec).address,
+      setInRange: (a, r) => void stack.setInRange(a, r),
+      alertHistory: (a) => stack.alertHistory(a),
+      advance: (ms) => advance(clock, ms),
+    };
+  });
+
+  runBleStackContract(`native ${platform} over the Bluetooth LE plugin`, (): BleSubject => {
+    const clock = new SimClock();
+    const client = new FakeBleClient(clock, platform, 20);
+    const stack = new NativeBleStack(client, platform);
+    return {
+      stack,
+      platform,
+      addGadget: (spec) => client.addGadget(spec).address,
+      setInRange: (a, r) => client.setInRange(a, r),
+      alertHistory: (a) => client.gadget(a)?.immediateAlertHistory.map((c) => ({ ...c })) ?? [],
+      advance: (ms) => advance(clock, ms),
+    };
+  });
+}

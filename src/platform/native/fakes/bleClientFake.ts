@@ -1,0 +1,198 @@
+import type { BleDevice, BleService, ScanResult } from "@capacitor-community/bluetooth-le";
+import type { GadgetSpec, VirtualGadget } from "../../sim/virtualGadget";
+import { VirtualGadget as Gadget } from "../../sim/virtualGadget";
+import type { Timers } from "../../timers";
+import type { BleClientPort } from "../nativeBle";
+import { to16, to128 } from "../uuid16";
+
+/** Failures the fake plugin can be told to produce on its next matching call. */
+export type FakeBleFailure =
+  "initialize" | "scan" | "connect" | "connectSilent" | "read" | "write" | "services" | "disconnect";
+
+const props = {
+  broadcast: false,
+  read: true,
+  writeWithoutResponse: false,
+  write: true,
+  notify: false,
+  indicate: false,
+  authenticatedSignedWrites: false,
+};
+
+/**
+ * The Bluetooth LE plugin's client as a phone would answer it, over virtual gadgets: scans advertise
+ * every gadget in range each `advertiseEveryMs`, connects need the gadget in range, and reads and
+ * writes go to the gadget's GATT table. Results arrive on the given timers.
+ */
+export class FakeBleClient implements BleClientPort {
+  private readonly gadgets: Gadget[] = [];
+  private readonly failures: FakeBleFailure[] = [];
+  private scan: { services: string[]; callback: (r: ScanResult) => void; timer: number } | null = null;
+  private readonly links = new Map<string, () => void>();
+  enabled = true;
+  private next = 1;
+
+  constructor(
+    private readonly timers: Timers,
+    private readonly platform: "iOS" | "Android",
+    private readonly latencyMs = 20,
+    private readonly advertiseEveryMs = 500,
+  ) {}
+
+  addGadget(spec: GadgetSpec): VirtualGadget {
+    const address = spec.address ?? this.makeAddress();
+    const g = new Gadget(spec, address);
+    this.gadgets.push(g);
+    return g;
+  }
+
+  gadget(address: string): VirtualGadget | undefined {
+    return this.gadgets.find((g) => g.address === address);
+  }
+
+  setInRange(address: string, inRange: boolean): void {
+    const g = this.gadget(address);
+    if (!g) return;
+    g.inRange = inRange;
+    if (!inRange) this.links.get(address)?.();
+  }
+
+  failNext(kind: FakeBleFailure): void {
+    this.failures.push(kind);
+  }
+
+  initialize(): Promise<void> {
+    return this.later(() => this.check("initialize"));
+  }
+
+  isEnabled(): Promise<boolean> {
+    return this.later(() => this.enabled);
+  }
+
+  requestEnable(): Promise<void> {
+    return this.later(() => {
+      throw new Error("User declined to enable Bluetooth");
+    });
+  }
+
+  requestLEScan(options: { services?: string[] }, callback: (result: ScanResult) => void): Promise<void> {
+    return this.later(() => {
+      this.check("scan");
+      if (!this.enabled) throw new Error("Bluetooth not enabled");
+      if (this.scan) this.timers.clearTimeout(this.scan.timer);
+      const services = (options.services ?? []).map(to16);
+      const tick = () => {
+        if (!this.scan) return;
+        // CoreBluetooth and Android's per-service filters both report a device advertising any of them.
+        for (const g of this.gadgets) if (g.inRange && g.matches(services, "any")) callback(this.result(g));
+        this.scan.timer = this.timers.setTimeout(tick, this.advertiseEveryMs);
+      };
+      this.scan = { services, callback, timer: this.timers.setTimeout(tick, this.latencyMs) };
+    });
+  }
+
+  stopLEScan(): Promise<void> {
+    return this.later(() => {
+      if (this.scan) this.timers.clearTimeout(this.scan.timer);
+      this.scan = null;
+    });
+  }
+
+  connect(deviceId: string, onDisconnect?: (deviceId: string) => void): Promise<void> {
+    if (this.failures[0] === "connectSilent") {
+      this.failures.shift();
+      return new Promise(() => {});
+    }
+    return this.later(() => {
+      this.check("connect");
+      const g = this.gadget(deviceId);
+      if (!g || !g.inRange) throw new Error("Connection timeout");
+      this.links.set(deviceId, () => {
+        this.links.delete(deviceId);
+        onDisconnect?.(deviceId);
+      });
+    });
+  }
+
+  disconnect(deviceId: string): Promise<void> {
+    return this.later(() => {
+      this.check("disconnect");
+      this.links.delete(deviceId);
+    });
+  }
+
+  getServices(deviceId: string): Promise<BleService[]> {
+    return this.later(() => {
+      this.check("services");
+      const g = this.linked(deviceId);
+      return g.gatt.map((s) => ({
+        uuid: to128(s.serviceUuid),
+        characteristics: s.characteristicUuids.map((c) => ({
+          uuid: to128(c),
+          properties: props,
+          descriptors: [],
+        })),
+      }));
+    });
+  }
+
+  read(deviceId: string, service: string, characteristic: string): Promise<DataView> {
+    return this.later(() => {
+      this.check("read");
+      const bytes = this.linked(deviceId).read(to16(service), to16(characteristic));
+      if (!bytes) throw new Error("Characteristic not found");
+      return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    });
+  }
+
+  write(deviceId: string, service: string, characteristic: string, value: DataView): Promise<void> {
+    return this.later(() => {
+      this.check("write");
+      const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+      const refused = this.linked(deviceId).write(
+        to16(service),
+        to16(characteristic),
+        bytes,
+        this.timers.now(),
+      );
+      if (refused) throw new Error(refused);
+    });
+  }
+
+  private linked(deviceId: string): Gadget {
+    const g = this.gadget(deviceId);
+    if (!g || !this.links.has(deviceId)) throw new Error("Not connected");
+    return g as Gadget;
+  }
+
+  private result(g: Gadget): ScanResult {
+    const device: BleDevice = { deviceId: g.address, name: g.name, uuids: g.services.map(to128) };
+    return { device, localName: g.name, rssi: -60, uuids: g.services.map(to128) };
+  }
+
+  private check(kind: FakeBleFailure): void {
+    const i = this.failures.indexOf(kind);
+    if (i < 0) return;
+    this.failures.splice(i, 1);
+    throw new Error(`Simulated ${kind} failure`);
+  }
+
+  private later<T>(fn: () => T): Promise<T> {
+    return new Promise((resolve, reject) => {
+      this.timers.setTimeout(() => {
+        try {
+          resolve(fn());
+        } catch (e) {
+          reject(e);
+        }
+      }, this.latencyMs);
+    });
+  }
+
+  private makeAddress(): string {
+    const n = this.next++;
+    if (this.platform === "Android")
+      return `C4:7C:8D:6A:${(n >> 8).toString(16).padStart(2, "0")}:${(n & 255).toString(16).padStart(2, "0")}`.toUpperCase();
+    return `6F1C2B9E-0A4D-4C1B-9E2F-${n.toString(16).padStart(12, "0")}`.toUpperCase();
+  }
+}
