@@ -1,0 +1,57 @@
+import { App } from "@capacitor/app";
+import { Device } from "@capacitor/device";
+import { Dialog } from "@capacitor/dialog";
+import { LocalNotifications } from "@capacitor/local-notifications";
+import { Preferences } from "@capacitor/preferences";
+import { BleClient } from "@capacitor-community/bluetooth-le";
+import { CapacitorSQLite, SQLiteConnection } from "@capacitor-community/sqlite";
+import type { Platform } from "..";
+import { type AppSettings, defaultSettings } from "../settings";
+import { md5Digest } from "../shared/md5";
+import { createWebHttp } from "../web/webHttp";
+import { WebLog } from "../web/webLog";
+import { WebTimers } from "../web/webTimers";
+import { NativeBleStack } from "./nativeBle";
+import { NativeDialog } from "./nativeDialog";
+import { NativeHost } from "./nativeHost";
+import { NativeKv } from "./nativeKv";
+import { NativeNotifications } from "./nativeNotifications";
+import { NativeSqlService } from "./nativeSql";
+
+/**
+ * The phone shell's platform: each service over one Capacitor plugin. Resolves once the bridge has
+ * answered (device information and the stored keys), which is the app's device-ready.
+ */
+export async function createNativePlatform(
+  window: Window,
+  settings: Partial<AppSettings> = {},
+): Promise<Platform> {
+  const timers = new WebTimers(window);
+  const log = new WebLog(timers);
+  const report = (what: string, error: unknown) => log.error(`Phone shell: ${what} failed:`, error);
+  const host = new NativeHost(Device, App, window.navigator.userAgent, (e) =>
+    report("device information", e),
+  );
+  const kv = new NativeKv(Preferences, report);
+  await kv.load().catch((e) => report("loading the stored keys", e));
+  const info = await Device.getInfo().catch(() => null);
+  const platformName = info?.platform === "ios" ? "iOS" : "Android";
+  const platform: Platform = {
+    host,
+    ble: new NativeBleStack(BleClient, platformName),
+    sql: new NativeSqlService(new SQLiteConnection(CapacitorSQLite)),
+    kv,
+    notifications: new NativeNotifications(LocalNotifications, report),
+    dialog: new NativeDialog(Dialog),
+    timers,
+    // No well-kept beacon ranging plugin for Capacitor 8: the beacon handler stays inert on phones.
+    beacons: null,
+    log,
+    digest: md5Digest,
+    http: createWebHttp((input, init) => window.fetch(input, init)),
+    document: window.document,
+    settings: { ...defaultSettings, ...settings },
+  };
+  void host.connect();
+  return platform;
+}
