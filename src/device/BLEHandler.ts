@@ -1,24 +1,39 @@
 import type { App } from "../app/context";
-import type { BLEHandler } from "./BLEHandler.types";
+import { alertLevelOperations } from "./alertLevel";
+import type { BLEHandler, BLEHandlerOperations, BLEHandlerState } from "./BLEHandler.types";
+import { bleConstants } from "./bleConstants";
+import { identificationOperations } from "./identification";
+import { scanConnectOperations } from "./scanConnect";
 
-/** The app's single link to the gadget; grows into scanning, connection and identification. */
-export function createBLEHandler(app: App): BLEHandler {
-  const log = () => app.platform.log;
+/** The handler's state at start; `devices` has no prototype, so any address text is just a key. */
+export function initialBLEHandlerState(): BLEHandlerState {
   return {
-    init: () => log().info("Try to connect to BLE chip (will ask to turn on Bluetooth to the user)"),
-    reconnect: () => {},
-    isConnected: (callback) => callback(undefined),
-    getAddress: () => app.platform.kv.getItem("address"),
-    doBackGroundScan: () => {},
-    discoverAll: () => {},
-    getAllDevices: () => ({}),
-    setAddress: () => {},
-    setDefaultAlertLevel: () => {},
-    connectDevice: () => {},
-    disconnectDevice: () => {},
-    tempDisconnectDevice: () => {},
-    writeAlertLevel: () => {},
-    readBatteryLevel: () => log().info("Reading battery level, not yet implemented"),
-    readLinkLoss: () => {},
+    discover_all: false,
+    devices: Object.create(null) as BLEHandlerState["devices"],
+    hasDevice: null,
+    backgroundMode: false,
+    connected: false,
+    defaultAlertLevel: "middle",
+    scanTimer: null,
+    connectTimer: null,
+    reconnectTimer: null,
+    memoBug0: false,
+    memoBug0_exec: false,
+    memoBug0_callback: null,
+    memoBug0_cargs: null,
   };
+}
+
+/**
+ * The app's single link to the gadget. One object holds the state and every operation; the parts
+ * call each other through it at call time, so a stack continuation always reaches the current one.
+ */
+export function createBLEHandler(app: App, state: BLEHandlerState = initialBLEHandlerState()): BLEHandler {
+  const h = Object.assign(state, bleConstants) as BLEHandler;
+  const operations: BLEHandlerOperations = {
+    ...scanConnectOperations(app, h),
+    ...identificationOperations(app, h),
+    ...alertLevelOperations(app, h),
+  };
+  return Object.assign(h, operations);
 }

@@ -1,12 +1,64 @@
 import type { BleReport } from "../platform/ble";
+import type { TimerHandle } from "../platform/timers";
 
-export type AlertLevelWord = "high" | "middle" | "low" | string;
+/** The gadget's alert level words; any other word writes "no alert". */
+export type AlertLevelWord = "high" | "middle" | "low" | (string & {});
 
-/** The app's single link to the gadget (scanning, connection, identification, alert level). */
-export interface BLEHandler {
+export type BleReportHandler = (report: BleReport) => void;
+
+/** The deferred write of the read-before-write switch. */
+export type DeferredAlertWrite = (level: AlertLevelWord, durationMs?: number) => void;
+
+/** The fixed numbers and names of the device link. */
+export interface BLEHandlerConstants {
+  readonly addressKey: "address";
+  readonly memoUuid: "1802";
+  readonly deviceInformationServiceUuid: "180a";
+  readonly serialNumberCharacteristicUuid: "2a25";
+  readonly alertLevelServiceUuid: "1802";
+  readonly alertLevelCharacteristicUuid: "2a06";
+  readonly linkLossServiceUuid: "1803";
+  readonly linkLossCharacteristicUuid: "2a06";
+  readonly iOSPlatform: "iOS";
+  readonly androidPlatform: "Android";
+  readonly scanTimeoutMs: 10000;
+  readonly connectTimeoutMs: 5000;
+  readonly reconnectTimeoutMs: 5000;
+  readonly testReconnectDelayMs: 1000;
+}
+
+/** What the handler holds for the run; nothing of it is persisted. */
+export interface BLEHandlerState {
+  /** Discover-all mode: scans record every gadget instead of connecting to the first. */
+  discover_all: boolean;
+  /** Gadgets seen in discover-all mode, by Bluetooth address; never emptied. */
+  devices: Record<string, BleReport>;
+  /** The Bluetooth address chosen by a scan; never cleared. */
+  hasDevice: string | null;
+  /** Set by the background scan for the rest of the run: no scan is timed out. */
+  backgroundMode: boolean;
+  /** Set by the first "connected" of a connect; reconnect does nothing before. */
+  connected: boolean;
+  /** The level identification writes for 1000 ms. */
+  defaultAlertLevel: AlertLevelWord;
+  scanTimer: TimerHandle | null;
+  connectTimer: TimerHandle | null;
+  reconnectTimer: TimerHandle | null;
+  /** Read-before-write switch: every alert-level write first reads the Link Loss level. Off. */
+  readonly memoBug0: boolean;
+  /** A deferred write is pending while the Link Loss read runs. */
+  memoBug0_exec: boolean;
+  memoBug0_callback: DeferredAlertWrite | null;
+  memoBug0_cargs: [AlertLevelWord, number | undefined] | null;
+}
+
+/** Scanning, connection and reconnection. */
+export interface BLEHandlerLink {
   init(): void;
   reconnect(): void;
+  /** Hands the stack's connection report to `callback`; undefined when the query failed or no stack exists. */
   isConnected(callback: (result: BleReport | undefined) => void): void;
+  /** The memo identifier under "address", or null. */
   getAddress(): string | null;
   doBackGroundScan(): void;
   discoverAll(enable: boolean): void;
@@ -14,9 +66,61 @@ export interface BLEHandler {
   setAddress(address: string, callback: () => void, alertLevel: AlertLevelWord): void;
   setDefaultAlertLevel(level: AlertLevelWord): void;
   connectDevice(address: string): void;
-  disconnectDevice(ok?: (r: BleReport) => void, err?: (r: BleReport) => void): void;
+  disconnectDevice(ok?: BleReportHandler, err?: BleReportHandler): void;
   tempDisconnectDevice(): void;
+  closeDevice(): void;
+
+  initSuccess: BleReportHandler;
+  initError: BleReportHandler;
+  startScanSuccess: BleReportHandler;
+  startScanError: BleReportHandler;
+  scanTimeout(): void;
+  stopScanSuccess: BleReportHandler;
+  stopScanError: BleReportHandler;
+  connectSuccess: BleReportHandler;
+  connectError: BleReportHandler;
+  connectTimeout(): void;
+  reconnectSuccess: BleReportHandler;
+  reconnectError: BleReportHandler;
+  reconnectTimeout(): void;
+  tempDisconnectSuccess: BleReportHandler;
+  tempDisconnectError: BleReportHandler;
+  disconnectSuccess: BleReportHandler;
+  disconnectError: BleReportHandler;
+  closeSuccess: BleReportHandler;
+  closeError: BleReportHandler;
+  clearScanTimeout(): void;
+  clearConnectTimeout(): void;
+  clearReconnectTimeout(): void;
+}
+
+/** Identification after "connected": the serial number read and the Immediate Alert discovery. */
+export interface BLEHandlerIdentification {
+  /** Begins identification on a "connected" report of a connect or a reconnect. */
+  identify(after: "connect" | "reconnect"): void;
+  deviceInfoSuccess: BleReportHandler;
+  deviceInfoError: BleReportHandler;
+  alertLevelSuccess: BleReportHandler;
+  alertLevelError: BleReportHandler;
+  characteristicsAlertLevelSuccess: BleReportHandler;
+  characteristicsAlertLevelError: BleReportHandler;
+  discoverSuccess: BleReportHandler;
+  discoverError: BleReportHandler;
+}
+
+/** The alert-level write, with its reset, and the Link Loss read before it. */
+export interface BLEHandlerAlertLevel {
+  /** Writes the level's byte; with a duration (0 included) writes "low" that many ms later. */
   writeAlertLevel(level: AlertLevelWord, durationMs?: number): void;
+  writeAlertLevelSuccess: BleReportHandler;
+  writeAlertLevelError: BleReportHandler;
   readBatteryLevel(): void;
   readLinkLoss(): void;
+  readLinkLossSuccess: BleReportHandler;
+  readLinkLossError: BleReportHandler;
 }
+
+export type BLEHandlerOperations = BLEHandlerLink & BLEHandlerIdentification & BLEHandlerAlertLevel;
+
+/** The app's single link to the gadget (scanning, connection, identification, alert level). */
+export interface BLEHandler extends BLEHandlerConstants, BLEHandlerState, BLEHandlerOperations {}

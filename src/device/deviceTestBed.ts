@@ -1,0 +1,100 @@
+import type { App } from "../app/context";
+import type { Platform } from "../platform";
+import { SimClock } from "../platform/sim/clock";
+import { MemoryKv } from "../platform/sim/memoryKv";
+import { SimBleStack, type SimPlatformName } from "../platform/sim/simBle";
+import { SimDialog } from "../platform/sim/simDialog";
+import { SimHost } from "../platform/sim/simHost";
+import { SimLog } from "../platform/sim/simLog";
+import { createSimSql } from "../platform/sim/simSql";
+import { createLocalDB } from "../store/LocalDB";
+import { createBLEHandler, initialBLEHandlerState } from "./BLEHandler";
+import type { BLEHandler, BLEHandlerState } from "./BLEHandler.types";
+
+/** Lets the SQL engine's promise work run, which does not follow the simulated clock. */
+const settle = async () => {
+  for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+};
+
+export interface DeviceBed {
+  app: App;
+  handler: BLEHandler;
+  ble: SimBleStack;
+  clock: SimClock;
+  log: SimLog;
+  kv: MemoryKv;
+  dialog: SimDialog;
+  /** Advances the clock in small steps, letting database answers in between. */
+  advance(ms: number): Promise<void>;
+  /** Information lines written since the last call of `take`. */
+  take(): string[];
+  /** Rows of the DEVICE table. */
+  mappings(): Promise<{ device_id: unknown; uuid: unknown }[]>;
+}
+
+/**
+ * A phone of the given platform with the simulated stack, the real LocalDB over the real SQL engine,
+ * and a BLEHandler; `platform` null is desktop mode, without a stack or device information.
+ */
+export async function deviceBed(
+  platform: SimPlatformName | null,
+  state: Partial<BLEHandlerState> = {},
+  latency = 20,
+): Promise<DeviceBed> {
+  const clock = new SimClock();
+  const log = new SimLog(clock);
+  const kv = new MemoryKv();
+  const dialog = new SimDialog();
+  const ble = new SimBleStack(platform ?? "Android", clock, latency);
+  const host = new SimHost(platform ? { platform, version: "7.1.2", name: "Test phone" } : null);
+  const sql = createSimSql(log);
+  const platformObject = {
+    host,
+    ble: platform ? ble : null,
+    sql,
+    kv,
+    dialog,
+    timers: clock,
+    log,
+  } as unknown as Platform;
+  const app = { platform: platformObject } as unknown as App;
+  app.localDB = createLocalDB(app);
+  const db = sql.openDatabase("MEMO_TEST_DATABASE", "1.0", "Memo", 200000);
+  app.localDB.init(db);
+  await new Promise<void>((resolve) => app.localDB.createDevices(() => resolve()));
+  const handler = createBLEHandler(app, { ...initialBLEHandlerState(), ...state });
+  app.ble = handler;
+  let seen = 0;
+  return {
+    app,
+    handler,
+    ble,
+    clock,
+    log,
+    kv,
+    dialog,
+    async advance(ms) {
+      const step = 5;
+      await settle();
+      for (let t = 0; t < ms; t += step) {
+        clock.tick(Math.min(step, ms - t));
+        await settle();
+      }
+    },
+    take() {
+      const lines = log.lines("info");
+      const fresh = lines.slice(seen);
+      seen = lines.length;
+      return fresh;
+    },
+    mappings() {
+      return new Promise((resolve) =>
+        db.transaction((tx) =>
+          tx.executeSql("SELECT device_id, uuid FROM DEVICE ORDER BY rowid", [], (_tx, rs) =>
+            resolve(rs.rows as { device_id: unknown; uuid: unknown }[]),
+          ),
+        ),
+      );
+    },
+  };
+}
