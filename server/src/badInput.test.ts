@@ -1,0 +1,381 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  DIGEST_A,
+  MEMO_SENSOR,
+  signUp,
+  startTestService,
+  type TestService,
+  userRecord,
+} from "./testing/harness.js";
+
+interface BadCase {
+  name: string;
+  method: "GET" | "POST" | "DELETE";
+  url: string;
+  body?: string;
+  contentType?: string;
+  status: number;
+}
+
+const json = "application/json";
+const big = (n: number) => "x".repeat(n);
+const user = (fields: object) =>
+  JSON.stringify({ user: { ...userRecord("memo@NV-X", DIGEST_A).user, ...fields } });
+const sensor = (fields: object) => JSON.stringify({ sensor: { ...MEMO_SENSOR, ...fields } });
+
+const BAD: BadCase[] = [
+  { name: "users: malformed JSON", method: "POST", url: "/api/users", body: '{"user":', status: 400 },
+  {
+    name: "users: text body",
+    method: "POST",
+    url: "/api/users",
+    body: user({}),
+    contentType: "text/plain",
+    status: 400,
+  },
+  {
+    name: "users: form body",
+    method: "POST",
+    url: "/api/users",
+    body: "a=1",
+    contentType: "application/x-www-form-urlencoded",
+    status: 400,
+  },
+  { name: "users: no body", method: "POST", url: "/api/users", status: 400 },
+  { name: "users: missing user", method: "POST", url: "/api/users", body: "{}", status: 400 },
+  { name: "users: user is a text", method: "POST", url: "/api/users", body: '{"user":"memo"}', status: 400 },
+  {
+    name: "users: missing password",
+    method: "POST",
+    url: "/api/users",
+    body: user({ password: undefined }),
+    status: 400,
+  },
+  {
+    name: "users: username a number",
+    method: "POST",
+    url: "/api/users",
+    body: user({ username: 5 }),
+    status: 400,
+  },
+  {
+    name: "users: upper-case digest",
+    method: "POST",
+    url: "/api/users",
+    body: user({ password: DIGEST_A.toUpperCase() }),
+    status: 400,
+  },
+  {
+    name: "users: short digest",
+    method: "POST",
+    url: "/api/users",
+    body: user({ password: DIGEST_A.slice(1) }),
+    status: 400,
+  },
+  {
+    name: "users: plain password",
+    method: "POST",
+    url: "/api/users",
+    body: user({ password: "hunter2" }),
+    status: 400,
+  },
+  {
+    name: "users: e-mail without @",
+    method: "POST",
+    url: "/api/users",
+    body: user({ email: "memo" }),
+    status: 400,
+  },
+  {
+    name: "users: long username",
+    method: "POST",
+    url: "/api/users",
+    body: user({ username: big(201) }),
+    status: 400,
+  },
+  {
+    name: "users: oversized body",
+    method: "POST",
+    url: "/api/users",
+    body: user({ name: big(70000) }),
+    status: 413,
+  },
+  {
+    name: "users: prototype poisoning",
+    method: "POST",
+    url: "/api/users",
+    body: '{"__proto__":{"admin":true},"user":{}}',
+    status: 400,
+  },
+  { name: "sessions: malformed JSON", method: "POST", url: "/api/sessions", body: "{username}", status: 400 },
+  {
+    name: "sessions: missing password",
+    method: "POST",
+    url: "/api/sessions",
+    body: '{"username":"memo@NV-A"}',
+    status: 400,
+  },
+  {
+    name: "sessions: digest a number",
+    method: "POST",
+    url: "/api/sessions",
+    body: '{"username":"memo@NV-A","password":123}',
+    status: 400,
+  },
+  {
+    name: "sessions: digest not hex",
+    method: "POST",
+    url: "/api/sessions",
+    body: `{"username":"memo@NV-A","password":"${"g".repeat(32)}"}`,
+    status: 400,
+  },
+  {
+    name: "sensors: missing name",
+    method: "POST",
+    url: "/api/sensors",
+    body: sensor({ name: undefined }),
+    status: 400,
+  },
+  {
+    name: "sensors: empty name",
+    method: "POST",
+    url: "/api/sensors",
+    body: sensor({ name: "" }),
+    status: 400,
+  },
+  {
+    name: "sensors: name a list",
+    method: "POST",
+    url: "/api/sensors",
+    body: sensor({ name: ["memo"] }),
+    status: 400,
+  },
+  {
+    name: "sensors: long display name",
+    method: "POST",
+    url: "/api/sensors",
+    body: sensor({ display_name: big(201) }),
+    status: 400,
+  },
+  { name: "sensor: non-numeric id", method: "GET", url: "/api/sensors/abc", status: 400 },
+  { name: "sensor: negative id", method: "GET", url: "/api/sensors/-1", status: 400 },
+  { name: "sensor: zero id", method: "GET", url: "/api/sensors/0", status: 400 },
+  { name: "sensor: fractional id", method: "GET", url: "/api/sensors/1.5", status: 400 },
+  { name: "sensor: id past any row", method: "GET", url: "/api/sensors/99999999999999999999", status: 400 },
+  { name: "sensor: SQL in the id", method: "GET", url: "/api/sensors/1%20OR%201=1", status: 400 },
+  { name: "data list: non-numeric id", method: "GET", url: "/api/sensors/x/data", status: 400 },
+  {
+    name: "data: malformed JSON",
+    method: "POST",
+    url: "/api/sensors/1/data",
+    body: '{"data":[{"value":"a"}',
+    status: 400,
+  },
+  {
+    name: "data: data not a list",
+    method: "POST",
+    url: "/api/sensors/1/data",
+    body: '{"data":{"value":"a"}}',
+    status: 400,
+  },
+  { name: "data: empty list", method: "POST", url: "/api/sensors/1/data", body: '{"data":[]}', status: 400 },
+  {
+    name: "data: value a number",
+    method: "POST",
+    url: "/api/sensors/1/data",
+    body: '{"data":[{"value":5}]}',
+    status: 400,
+  },
+  {
+    name: "data: value an object",
+    method: "POST",
+    url: "/api/sensors/1/data",
+    body: '{"data":[{"value":{"id":0}}]}',
+    status: 400,
+  },
+  {
+    name: "data: missing value",
+    method: "POST",
+    url: "/api/sensors/1/data",
+    body: '{"data":[{"text":"a"}]}',
+    status: 400,
+  },
+  {
+    name: "data: one good, one bad point",
+    method: "POST",
+    url: "/api/sensors/1/data",
+    body: '{"data":[{"value":"a"},{"value":null}]}',
+    status: 400,
+  },
+  {
+    name: "data: oversized value",
+    method: "POST",
+    url: "/api/sensors/1/data",
+    body: JSON.stringify({ data: [{ value: big(4097) }] }),
+    status: 400,
+  },
+  {
+    name: "data: too many points",
+    method: "POST",
+    url: "/api/sensors/1/data",
+    body: JSON.stringify({ data: Array(101).fill({ value: "a" }) }),
+    status: 400,
+  },
+  {
+    name: "data: oversized body",
+    method: "POST",
+    url: "/api/sensors/1/data",
+    body: JSON.stringify({ data: [{ value: big(66000) }] }),
+    status: 413,
+  },
+  {
+    name: "data: negative sensor id",
+    method: "POST",
+    url: "/api/sensors/-4/data",
+    body: '{"data":[{"value":"a"}]}',
+    status: 400,
+  },
+  {
+    name: "data: unknown sensor",
+    method: "POST",
+    url: "/api/sensors/424242/data",
+    body: '{"data":[{"value":"a"}]}',
+    status: 404,
+  },
+  { name: "delete: non-numeric point id", method: "DELETE", url: "/api/sensors/1/data/abc", status: 400 },
+  { name: "delete: negative point id", method: "DELETE", url: "/api/sensors/1/data/-1", status: 400 },
+  { name: "delete: unknown point", method: "DELETE", url: "/api/sensors/1/data/424242", status: 404 },
+  { name: "unknown route", method: "GET", url: "/api/memos", status: 404 },
+];
+
+describe("bad input", () => {
+  let service: TestService;
+  let headers: Record<string, string>;
+  const counts = () =>
+    service.rows(
+      "SELECT (SELECT COUNT(*) FROM users) u, (SELECT COUNT(*) FROM sensors) s, (SELECT COUNT(*) FROM data_points) d",
+    );
+
+  beforeAll(async () => {
+    service = await startTestService();
+    ({ headers } = await signUp(service.app, "memo@NV-A"));
+    await service.app.inject({
+      method: "POST",
+      url: "/api/sensors",
+      headers,
+      payload: { sensor: MEMO_SENSOR },
+    });
+    await service.app.inject({
+      method: "POST",
+      url: "/api/sensors/1/data",
+      headers,
+      payload: { data: [{ value: "kept" }] },
+    });
+  });
+  afterAll(() => service.close());
+
+  it.each(BAD)("$name answers $status with a JSON error and stores nothing", async (c) => {
+    const before = counts();
+    const reply = await service.app.inject({
+      method: c.method,
+      url: c.url,
+      headers: {
+        ...headers,
+        ...(c.body !== undefined || c.method === "POST" ? { "content-type": c.contentType ?? json } : {}),
+      },
+      ...(c.body !== undefined ? { payload: c.body } : {}),
+    });
+    expect(reply.statusCode).toBe(c.status);
+    expect(reply.headers["content-type"]).toMatch(/^application\/json/);
+    expect(reply.json()).toEqual({ error: expect.any(String) });
+    expect(counts()).toEqual(before);
+  });
+
+  it("keeps the stored points when a request fails", async () => {
+    const list = await service.app.inject({ method: "GET", url: "/api/sensors/1/data", headers });
+    expect(list.json().data.map((d: { value: string }) => d.value)).toEqual(["kept"]);
+  });
+});
+
+describe("texts round trip unchanged; unknown keys are dropped", () => {
+  const TEXTS = [
+    ["SQL", "'); DELETE FROM data_points; -- \" OR 1=1"],
+    ["markup", '<script>alert("x")</script><img src=x onerror=alert(1)>&amp;'],
+    ["non-ASCII", "Boodschappen: kaas, brood — café ☕ 日本語 😀 Ω"],
+    ["JSON in JSON", '{"id":0,"text":"Lijm \\"de\\" Notavo","color":"ff00aa"}'],
+    ["control characters", "line\nbreak\ttab\u0000nul"],
+  ];
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService();
+  });
+  afterAll(() => service.close());
+
+  it.each(TEXTS)("%s texts as names and values", async (_kind, text) => {
+    const username = `memo@${text}`;
+    const { headers } = await signUp(service.app, username);
+    const created = await service.app.inject({
+      method: "POST",
+      url: "/api/sensors",
+      headers,
+      payload: { sensor: { ...MEMO_SENSOR, display_name: text } },
+    });
+    expect(created.json().sensor.display_name).toBe(text);
+    const url = `/api/sensors/${created.json().sensor.id}/data`;
+    expect(
+      (await service.app.inject({ method: "POST", url, headers, payload: { data: [{ value: text }] } }))
+        .statusCode,
+    ).toBe(201);
+    const list = await service.app.inject({ method: "GET", url, headers });
+    expect(list.json().data.map((d: { value: string }) => d.value)).toEqual([text]);
+    expect(service.rows("SELECT username FROM users WHERE username = ?", username)).toHaveLength(1);
+  });
+
+  it("drops keys the protocol does not know", async () => {
+    const reply = await service.app.inject({
+      method: "POST",
+      url: "/api/users",
+      payload: { user: { ...userRecord("memo@NV-K", DIGEST_A).user, id: 99, admin: true }, role: "root" },
+    });
+    expect(reply.json()).toEqual({ user: { id: expect.any(Number), username: "memo@NV-K" } });
+    expect(reply.json().user.id).not.toBe(99);
+    const login = await service.app.inject({
+      method: "POST",
+      url: "/api/sessions",
+      payload: { username: "memo@NV-K", password: DIGEST_A, user_id: 1 },
+    });
+    const headers = { authorization: `Bearer ${login.json().session_id}` };
+    const sensor = await service.app.inject({
+      method: "POST",
+      url: "/api/sensors",
+      headers,
+      payload: { sensor: { ...MEMO_SENSOR, id: 5000, user_id: 1, owner: "x" } },
+    });
+    expect(Object.keys(sensor.json().sensor).sort()).toEqual([
+      "data_type",
+      "device_type",
+      "display_name",
+      "id",
+      "name",
+    ]);
+    const id = sensor.json().sensor.id as number;
+    expect(id).not.toBe(5000);
+    expect(
+      service.rows<{ user_id: number }>("SELECT user_id FROM sensors WHERE id = ?", id)[0]!.user_id,
+    ).toBe(reply.json().user.id);
+    const url = `/api/sensors/${id}/data`;
+    await service.app.inject({
+      method: "POST",
+      url,
+      headers,
+      payload: { data: [{ value: "v", id: 1, sensor_id: 1, date: "1999-01-01" }] },
+    });
+    const [point] = (await service.app.inject({ method: "GET", url, headers })).json().data;
+    expect(Object.keys(point).sort()).toEqual(["date", "id", "value"]);
+    expect(point.date).not.toContain("1999");
+    expect(
+      service.rows<{ sensor_id: number }>("SELECT sensor_id FROM data_points WHERE id = ?", point.id)[0]!
+        .sensor_id,
+    ).toBe(id);
+  });
+});
