@@ -1,0 +1,134 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from "vitest";
+import { SimClock } from "../clock";
+import { SimBleStack } from "../simBle";
+import { SimLog } from "../simLog";
+import { SimNotificationTray } from "../simNotifications";
+import { createSimulatorApi, gadgetSerialsFromQuery } from "./simulatorApi";
+import { mountSimulatorDrawer } from "./simulatorDrawer";
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function setup() {
+  document.body.replaceChildren();
+  const clock = new SimClock();
+  const ble = new SimBleStack("Android", clock, 5);
+  const tray = new SimNotificationTray(clock);
+  const log = new SimLog(clock);
+  const parts = { ble, tray, log };
+  const api = createSimulatorApi(parts);
+  const drawer = mountSimulatorDrawer(document, api, parts);
+  return { clock, ble, tray, log, api, drawer };
+}
+
+function connectAndWrite(s: ReturnType<typeof setup>, address: string, value: string) {
+  const noop = () => {};
+  s.ble.initialize({}, noop, noop);
+  s.clock.tick(10);
+  s.ble.connect({ address }, noop, noop);
+  s.clock.tick(20);
+  s.ble.write({ serviceUuid: "1802", characteristicUuid: "2a06", value }, noop, noop);
+  s.clock.tick(10);
+}
+
+describe("simulator drawer", () => {
+  beforeEach(() => document.body.replaceChildren());
+
+  it("adds a gadget from its form and shows its lamp and bell as the written level", async () => {
+    const s = setup();
+    const input = document.getElementById("simNewSerial") as HTMLInputElement;
+    input.value = "NV-0002";
+    document.getElementById("simAddGadget")!.click();
+    await flush();
+    const [g] = s.api.gadgets();
+    expect(g?.serial).toBe("NV-0002");
+    connectAndWrite(s, g!.address, "AQ==");
+    await flush();
+    const entry = document.querySelector(`#simGadgets li[data-address="${g!.address}"]`)!;
+    expect(entry.querySelector(".sim-lamp-on")).not.toBeNull();
+    expect(entry.querySelector(".sim-bell-on")).toBeNull();
+    expect(entry.querySelector(".sim-history")?.textContent).toMatch(/middle/);
+    s.ble.write(
+      { serviceUuid: "1802", characteristicUuid: "2a06", value: "Ag==" },
+      () => {},
+      () => {},
+    );
+    s.clock.tick(10);
+    await flush();
+    const again = document.querySelector(`#simGadgets li[data-address="${g!.address}"]`)!;
+    expect(again.querySelector(".sim-bell-on")).not.toBeNull();
+    expect(again.querySelector(".sim-lamp-on")).toBeNull();
+  });
+
+  it("refuses a gadget without a serial number with a message", async () => {
+    const s = setup();
+    document.getElementById("simAddGadget")!.click();
+    await flush();
+    expect(s.api.gadgets()).toEqual([]);
+    expect(s.drawer.querySelector(".sim-error")?.textContent).toBe("Give the gadget a serial number.");
+  });
+
+  it("takes a gadget out of range and switches Bluetooth off", async () => {
+    const s = setup();
+    const g = s.api.addGadget({ serial: "NV-0001" });
+    await flush();
+    (document.querySelector("#simGadgets li button") as HTMLButtonElement).click();
+    await flush();
+    expect(s.api.gadgets()[0]?.inRange).toBe(false);
+    expect(document.querySelector("#simGadgets li")?.textContent).toContain("out of range");
+    const power = document.getElementById("simBluetoothPower") as HTMLInputElement;
+    power.checked = false;
+    power.dispatchEvent(new Event("change"));
+    expect(s.ble.isPowered()).toBe(false);
+    expect(g.address).toBeTruthy();
+  });
+
+  it("lists notifications and fires one on a tap", async () => {
+    const s = setup();
+    const fired: number[] = [];
+    s.tray.onTrigger((id) => fired.push(id));
+    s.tray.schedule({
+      id: 4,
+      at: s.clock.now() + 10000,
+      text: "Kapper",
+      title: "Zaterdag",
+      data: "{}",
+      autoCancel: false,
+    });
+    await flush();
+    const entry = document.querySelector("#simTray li")!;
+    expect(entry.textContent).toContain("Kapper");
+    (entry.querySelector("button") as HTMLButtonElement).click();
+    expect(fired).toEqual([4]);
+    await flush();
+    expect(document.querySelector("#simTray li")?.textContent).toMatch(/fired/);
+  });
+
+  it("shows hostile serials and log lines as text", async () => {
+    const s = setup();
+    s.api.addGadget({ serial: '<img src=x onerror="alert(1)">' });
+    s.log.error("<b>boom</b>");
+    await flush();
+    expect(document.querySelector("#simGadgets img")).toBeNull();
+    expect(document.querySelector("#simGadgets strong")?.textContent).toBe('<img src=x onerror="alert(1)">');
+    expect(document.querySelector("#simLog .sim-log-error")?.textContent).toMatch(/<b>boom<\/b>$/);
+  });
+
+  it("rejects an unknown failure kind with the list of known ones", () => {
+    const s = setup();
+    expect(() => s.api.failNext("meteor" as never)).toThrow(/Unknown failure "meteor"; one of initialize/);
+  });
+});
+
+describe("gadget= in the query", () => {
+  it.each([
+    ["?sim=android&gadget=NV-0001", ["NV-0001"]],
+    ["?sim=ios&gadget=NV-0001,NV-0002", ["NV-0001", "NV-0002"]],
+    ["?gadget=A&gadget=B", ["A", "B"]],
+    ["?sim=ios&gadget=", []],
+    ["?sim=ios", []],
+    [`?gadget=${"x".repeat(65)}`, []],
+  ])("%s gives %j", (search, serials) => {
+    expect(gadgetSerialsFromQuery(search)).toEqual(serials);
+  });
+});

@@ -1,0 +1,197 @@
+import type { SimBleFailure } from "../simBle";
+import type { GadgetSnapshot } from "../virtualGadget";
+import "./simulatorDrawer.css";
+import { failureKinds, type NotavoSimulator, type SimulatorParts } from "./simulatorApi";
+
+type Child = Node | string;
+
+function make<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  className: string,
+  children: Child[] = [],
+): HTMLElementTagNameMap[K] {
+  const el = doc.createElement(tag);
+  if (className) el.className = className;
+  for (const c of children) el.append(c);
+  return el;
+}
+
+function button(
+  doc: Document,
+  label: string,
+  onClick: () => void,
+  className = "sim-button",
+): HTMLButtonElement {
+  const b = make(doc, "button", className, [label]);
+  b.type = "button";
+  b.addEventListener("click", onClick);
+  return b;
+}
+
+const levelWords = ["low", "middle", "high"];
+
+function clock(time: number): string {
+  const d = new Date(time);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, "0")}`;
+}
+
+/**
+ * The simulator drawer: a panel beside the app's own screens that shows the virtual gadgets with
+ * their lamp and bell, lets a person add them, switch them in and out of range, switch Bluetooth
+ * off and inject failures, and shows the notification tray and the app's log. All text is textContent.
+ */
+export function mountSimulatorDrawer(
+  doc: Document,
+  api: NotavoSimulator,
+  parts: SimulatorParts,
+): HTMLElement {
+  const root = make(doc, "aside", "sim-drawer sim-drawer-open");
+  root.id = "simulatorDrawer";
+  root.setAttribute("aria-label", "Simulator");
+  const toggle = button(
+    doc,
+    "Simulator",
+    () => {
+      root.classList.toggle("sim-drawer-open");
+      doc.body.classList.toggle("sim-drawer-shown", root.classList.contains("sim-drawer-open"));
+    },
+    "sim-toggle",
+  );
+  toggle.id = "simulatorToggle";
+
+  const gadgetList = make(doc, "ul", "sim-gadgets");
+  gadgetList.id = "simGadgets";
+  const trayList = make(doc, "ul", "sim-tray");
+  trayList.id = "simTray";
+  const logList = make(doc, "ol", "sim-log");
+  logList.id = "simLog";
+
+  const serialInput = make(doc, "input", "sim-input");
+  serialInput.id = "simNewSerial";
+  serialInput.placeholder = "Serial number, e.g. NV-0002";
+  serialInput.maxLength = 64;
+  const addError = make(doc, "p", "sim-error");
+  const add = button(doc, "Add gadget", () => {
+    const serial = serialInput.value.trim();
+    if (!serial) {
+      addError.textContent = "Give the gadget a serial number.";
+      return;
+    }
+    addError.textContent = "";
+    api.addGadget({ serial, inRange: true });
+    serialInput.value = "";
+  });
+  add.id = "simAddGadget";
+
+  const power = make(doc, "input", "");
+  power.type = "checkbox";
+  power.id = "simBluetoothPower";
+  power.checked = parts.ble.isPowered();
+  power.addEventListener("change", () => api.setPowered(power.checked));
+
+  const failSelect = make(doc, "select", "sim-input");
+  failSelect.id = "simFailureKind";
+  for (const kind of failureKinds) {
+    const o = make(doc, "option", "", [kind]);
+    o.value = kind;
+    failSelect.append(o);
+  }
+  const failed = make(doc, "span", "sim-note");
+  const fail = button(doc, "Fail next", () => {
+    api.failNext(failSelect.value as SimBleFailure);
+    failed.textContent = `next ${failSelect.value} fails`;
+  });
+  fail.id = "simFailNext";
+
+  root.append(
+    make(doc, "h2", "sim-title", ["Notavo simulator"]),
+    make(doc, "section", "sim-section", [
+      make(doc, "h3", "", ["Gadgets"]),
+      gadgetList,
+      make(doc, "div", "sim-row", [serialInput, add]),
+      addError,
+    ]),
+    make(doc, "section", "sim-section", [
+      make(doc, "h3", "", ["Phone"]),
+      make(doc, "label", "sim-row", [power, " Bluetooth on"]),
+      make(doc, "div", "sim-row", [failSelect, fail]),
+      failed,
+    ]),
+    make(doc, "section", "sim-section", [make(doc, "h3", "", ["Notifications"]), trayList]),
+    make(doc, "section", "sim-section sim-log-section", [make(doc, "h3", "", ["Log"]), logList]),
+  );
+
+  const renderGadget = (g: GadgetSnapshot): HTMLLIElement => {
+    const level = g.immediateAlertLevel;
+    const lamp = make(doc, "span", `sim-lamp${level === 1 ? " sim-lamp-on" : ""}`, ["●"]);
+    lamp.title = level === 1 ? "LEDs flashing" : "LEDs off";
+    const bell = make(doc, "span", `sim-bell${level === 2 ? " sim-bell-on" : ""}`, ["♪"]);
+    bell.title = level === 2 ? "Buzzer sounding" : "Buzzer quiet";
+    const history = make(doc, "ol", "sim-history");
+    for (const c of api.alertHistory(g.address).slice(-6))
+      history.append(make(doc, "li", "", [`${clock(c.time)} ${levelWords[c.level] ?? c.level}`]));
+    const range = button(doc, g.inRange ? "Take out of range" : "Bring in range", () =>
+      api.setInRange(g.address, !g.inRange),
+    );
+    const li = make(doc, "li", `sim-gadget${g.inRange ? "" : " sim-gadget-away"}`, [
+      make(doc, "div", "sim-row", [lamp, bell, make(doc, "strong", "", [g.serial])]),
+      make(doc, "div", "sim-address", [g.address]),
+      make(doc, "div", "sim-note", [
+        `${g.inRange ? "in range" : "out of range"}${g.connected ? ", connected" : ""}`,
+      ]),
+      history,
+      range,
+    ]);
+    li.dataset.address = g.address;
+    li.dataset.level = String(level);
+    return li;
+  };
+
+  const render = () => {
+    gadgetList.replaceChildren(...api.gadgets().map(renderGadget));
+    if (gadgetList.childElementCount === 0)
+      gadgetList.append(make(doc, "li", "sim-note", ["No gadgets yet."]));
+    power.checked = parts.ble.isPowered();
+    trayList.replaceChildren(
+      ...api.notifications().map((n) => {
+        const li = make(doc, "li", `sim-notification sim-${n.status}`, [
+          make(doc, "strong", "", [n.title || `Memo ${n.id}`]),
+          make(doc, "div", "", [n.text]),
+          make(doc, "div", "sim-note", [
+            n.status === "fired" ? `fired ${clock(n.firedAt ?? 0)}` : `due ${clock(n.at)}`,
+          ]),
+        ]);
+        if (n.status === "scheduled") li.append(button(doc, "Tap", () => api.fireNotification(n.id)));
+        return li;
+      }),
+    );
+    const lines = api.log().slice(-200);
+    logList.replaceChildren(
+      ...lines.map((l) =>
+        make(doc, "li", l.level === "error" ? "sim-log-error" : "", [`${clock(l.time)} ${l.text}`]),
+      ),
+    );
+    logList.scrollTop = logList.scrollHeight;
+  };
+
+  let queued = false;
+  const schedule = () => {
+    if (queued) return;
+    queued = true;
+    queueMicrotask(() => {
+      queued = false;
+      render();
+    });
+  };
+  parts.ble.onChange(schedule);
+  parts.tray.subscribe(schedule);
+  const logSource = parts.log as { subscribe?: (fn: () => void) => () => void };
+  logSource.subscribe?.(schedule);
+
+  render();
+  doc.body.append(toggle, root);
+  doc.body.classList.add("sim-drawer-shown");
+  return root;
+}
