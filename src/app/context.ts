@@ -9,6 +9,7 @@ import type { LocalAccount } from "../store/account.types";
 import type { LocalDB } from "../store/LocalDB.types";
 import type { ScreenLayer } from "../ui/types";
 import type { FelzorApp } from "./felzor.types";
+import type { Startup } from "./startup";
 import type { Supervision } from "./supervision.types";
 
 /** Changes of screen that other modules call by name. */
@@ -25,6 +26,8 @@ export interface App {
   platform: Platform;
   ui: ScreenLayer;
   felzor: FelzorApp;
+  /** Document load, device-ready, startApp and init. */
+  startup: Startup;
   nav: Navigation;
   ble: BLEHandler;
   localDB: LocalDB;

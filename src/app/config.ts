@@ -1,0 +1,24 @@
+/** Name of the local database; opened with version "1.0" and display name "Memo". */
+export const databaseName = "MEMO_TEST_DATABASE";
+export const databaseVersion = "1.0";
+export const databaseDisplayName = "Memo";
+/** Bytes asked for when the local database is opened. */
+export const databaseSize = 200000;
+
+/** Platform names as the device information reports them. */
+export const iOSPlatform = "iOS";
+export const androidPlatform = "Android";
+/** Platform name of desktop mode. */
+export const browserPlatform = "browser";
+
+/** The memo editor's initial text; a memo with exactly this text is never written to the cloud. */
+export const defaultMemoText =
+  "Lijm de Notavo op je koelkast. Gebruik het als boodschappenlijstje voor je huisgenoot, een kooklijst, of als herinnering voor jezelf om naar de kapper te gaan op zaterdag. :-)";
+
+/** Words of a user-agent text that mean a phone or tablet, whose shell sends device-ready. */
+export const mobileUserAgentWords = ["iPhone", "iPod", "iPad", "Android", "BlackBerry", "IEMobile"] as const;
+
+/** Screen ids that other modules change to by name. */
+export const MEMO_PAGE = "notavoPage";
+export const REGISTER_PAGE = "registerPage";
+export const RESET_PAGE = "resetPage";

@@ -1,0 +1,16 @@
+import { MEMO_PAGE, REGISTER_PAGE } from "./config";
+import type { App, Navigation } from "./context";
+
+/** The two changes of screen that other modules call by name; both are recorded in the history. */
+export function createNavigation(app: App): Navigation {
+  return {
+    memoPage() {
+      app.platform.log.info("Go to the memo page");
+      app.ui.changePage(MEMO_PAGE, { transition: "none" });
+    },
+    registerPage() {
+      app.platform.log.info("Registration page. Register new user, or adapt user registration details");
+      app.ui.changePage(REGISTER_PAGE, { transition: "slide" });
+    },
+  };
+}

@@ -1,0 +1,139 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { createTestApp, type TestApp } from "../testing/createTestApp";
+import { touchStroke } from "../testing/dom";
+
+const open: TestApp[] = [];
+afterEach(async () => {
+  for (const t of open.splice(0)) await t.close();
+});
+function testApp(...args: Parameters<typeof createTestApp>): TestApp {
+  const t = createTestApp(...args);
+  open.push(t);
+  return t;
+}
+
+const PANEL_SCREENS = [
+  "optionalBanner",
+  "allExhibitorsPage",
+  "allExhibitorsDetailsPage",
+  "notavoPage",
+  "memoOverviewPage",
+];
+const HEADER_SCREENS = [
+  "guideHomeMemo",
+  "registerPage",
+  "allExhibitorsPage",
+  "allExhibitorsDetailsPage",
+  "memoOverviewPage",
+  "resetPage",
+];
+const ALL_SCREENS = [...new Set([...PANEL_SCREENS, ...HEADER_SCREENS])];
+
+/** Shows every screen once, so the framework has initialised each. */
+function visitAll(t: TestApp): void {
+  for (const id of ALL_SCREENS) t.app.ui.changePage(id, { transition: "none" });
+}
+
+describe("side menu", () => {
+  it("every side panel holds the same six entries in order, after its fill block", () => {
+    const t = testApp();
+    const panels = [...t.document.querySelectorAll<HTMLElement>(".notavoPanel")];
+    expect(panels.map((p) => p.parentElement?.id)).toEqual(PANEL_SCREENS);
+    for (const panel of panels) {
+      const entries = [...panel.querySelectorAll("li > a")].map((a) => [
+        a.textContent,
+        a.getAttribute("href"),
+      ]);
+      expect(entries).toEqual([
+        ["Memo", "#notavoPage"],
+        ["Overzicht", "#memoOverviewPage"],
+        ["Partners", "#allExhibitorsPage"],
+        ["Help", "#guideHomeMemo"],
+        ["Account", "#registerPage"],
+        ["Reset", "#resetPage"],
+      ]);
+      expect(panel.firstElementChild?.classList.contains("statusbarFill")).toBe(true);
+    }
+  });
+
+  it("a tap on an entry changes to its screen, recorded so back returns", async () => {
+    const t = testApp();
+    t.app.ui.openPanel("notavoPage");
+    t.click('#notavoPagePanel a[href="#allExhibitorsPage"]');
+    expect(t.screen()).toBe("allExhibitorsPage");
+    expect(t.document.querySelectorAll(".ui-panel-open")).toHaveLength(0);
+    const popped = new Promise((r) => t.window.addEventListener("popstate", r, { once: true }));
+    t.app.ui.back();
+    await popped;
+    expect(t.screen()).toBe("notavoPage");
+  });
+});
+
+describe("home button", () => {
+  it.each(["browser", "Android", "iOS"] as const)(
+    "on %s: exactly the six screens with a header get exactly one, leading to the memo page",
+    (platform) => {
+      const t = testApp({ platform });
+      visitAll(t);
+      visitAll(t);
+      for (const id of ALL_SCREENS) {
+        const buttons = t.document.querySelectorAll(`#${id} .notavoHomeButton`);
+        expect(buttons.length, id).toBe(HEADER_SCREENS.includes(id) ? 1 : 0);
+        if (buttons.length) {
+          expect(buttons[0]!.parentElement?.getAttribute("data-role")).toBe("header");
+          expect(buttons[0]!.classList.contains("notavoHomeButtonIos")).toBe(platform === "iOS");
+        }
+      }
+      t.app.ui.changePage("resetPage");
+      t.click("#resetPage .notavoHomeButton");
+      expect(t.screen()).toBe("notavoPage");
+    },
+  );
+});
+
+describe("swipe to the right", () => {
+  it("opens the panel of a screen that has one, and nothing on the reset screen", () => {
+    const t = testApp();
+    const memo = t.app.ui.byId("notavoPage")!;
+    touchStroke(t.window, memo, { x: 20, y: 400 }, { x: 220, y: 410 });
+    expect(t.app.ui.panelOf("notavoPage")!.classList.contains("ui-panel-open")).toBe(true);
+
+    t.app.ui.changePage("resetPage");
+    touchStroke(t.window, t.app.ui.byId("resetPage")!, { x: 20, y: 400 }, { x: 220, y: 410 });
+    expect(t.document.querySelectorAll(".ui-panel-open")).toHaveLength(0);
+  });
+
+  it("a vertical stroke does not open the panel", () => {
+    const t = testApp();
+    touchStroke(t.window, t.app.ui.byId("notavoPage")!, { x: 20, y: 100 }, { x: 60, y: 400 });
+    expect(t.document.querySelectorAll(".ui-panel-open")).toHaveLength(0);
+  });
+});
+
+describe("touch rule", () => {
+  it.each([
+    { move: { x: 150, y: 130 }, scrolls: false },
+    { move: { x: 150, y: 150 }, scrolls: true },
+    { move: { x: 110, y: 180 }, scrolls: true },
+  ])("is in force after start: move to $move scrolls $scrolls", ({ move, scrolls }) => {
+    const t = testApp();
+    const ev = touchStroke(t.window, t.app.ui.byId("notavoPage")!, { x: 100, y: 100 }, move);
+    expect(ev.defaultPrevented).toBe(!scrolls);
+  });
+});
+
+describe("reset screen", () => {
+  it("shows its header and the pressed Reset! button, which does nothing", () => {
+    const t = testApp();
+    t.app.ui.changePage("resetPage");
+    const screen = t.app.ui.byId("resetPage")!;
+    expect(t.app.ui.headerOf("resetPage")?.querySelector("h1")?.textContent).toBe("Reset");
+    const button = screen.querySelector<HTMLButtonElement>("#resetButton")!;
+    expect(button.textContent).toBe("Reset!");
+    expect(button.classList.contains("ui-btn-active")).toBe(true);
+    const before = t.log.lines().length;
+    button.click();
+    expect(t.screen()).toBe("resetPage");
+    expect(t.log.lines().length).toBe(before);
+  });
+});

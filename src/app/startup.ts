@@ -1,0 +1,116 @@
+import { createIBeaconHandler } from "../beacon/iBeaconHandler";
+import { createBLEHandler } from "../device/BLEHandler";
+import { browserPlatform, iOSPlatform, mobileUserAgentWords } from "./config";
+import type { App } from "./context";
+import { createNavigationShell } from "./navigationShell";
+
+/** The launch of the app: document load, device-ready and the start operation. */
+export interface Startup {
+  /** Runs once when the screen document has loaded. */
+  documentLoaded(): void;
+  /** Clears the key-value store and waits for the host's device-ready event. */
+  initialize(): void;
+  onDeviceReady(): void;
+  /** Runs the start operation; only the first call of a launch does anything. */
+  startApp(): void;
+  /** Platform detection: sets `platform` and, in desktop mode, `device_as_user`. */
+  init(): void;
+}
+
+/** True for a user-agent text that names a phone or tablet. */
+export function isMobileUserAgent(userAgent: string): boolean {
+  return mobileUserAgentWords.some((word) => userAgent.includes(word));
+}
+
+/** iOS from version 7.0 on runs the web view under the status bar. */
+export function needsIos7StatusBar(platform: string, version: string): boolean {
+  if (platform !== iOSPlatform) return false;
+  const leading = /^\s*(\d+(?:\.\d+)?)/.exec(version);
+  return leading !== null && Number(leading[1]) >= 7;
+}
+
+export function createStartup(app: App): Startup {
+  const log = () => app.platform.log;
+  let started = false;
+
+  const startup: Startup = {
+    documentLoaded() {
+      log().info("Initialize application");
+      startup.initialize();
+      if (isMobileUserAgent(app.platform.host.userAgent)) {
+        log().info("Detected a mobile device");
+      } else {
+        log().info("In browser, start manually");
+        startup.startApp();
+      }
+    },
+
+    initialize() {
+      app.platform.kv.clear();
+      app.platform.host.onDeviceReady(() => startup.onDeviceReady());
+    },
+
+    onDeviceReady() {
+      const info = app.platform.host.deviceInfo();
+      if (info && needsIos7StatusBar(info.platform, info.version)) {
+        app.platform.document.body.classList.add("statusbar-ios-7");
+      }
+      log().info("Device is ready");
+      startup.startApp();
+    },
+
+    startApp() {
+      // Desktop mode starts at load and the web host still sends device-ready afterwards.
+      if (started) return;
+      started = true;
+      log().info("Start application");
+      app.felzor.start();
+    },
+
+    init() {
+      const felzor = app.felzor;
+      const info = app.platform.host.deviceInfo();
+      if (info) {
+        log().info(`We are running on the "${info.platform}" platform`);
+        felzor.platform = info.platform;
+        log().info(`With device name "${info.name}"`);
+      } else {
+        log().info("We are running in the browser, not a smartphone or tablet");
+        felzor.platform = browserPlatform;
+      }
+      if (felzor.platform === browserPlatform) {
+        log().info("Just disable the device-as-user option");
+        felzor.device_as_user = false;
+      }
+    },
+  };
+  return startup;
+}
+
+/** The start operation, in its fixed order; the screen modules are created by createApp, this runs their contributions. */
+export function runStart(app: App): void {
+  const felzor = app.felzor;
+  const shell = createNavigationShell(app);
+  const { log, host } = app.platform;
+
+  app.ble = createBLEHandler(app);
+  app.iBeaconHandler = createIBeaconHandler(app);
+  shell.installTouchRule();
+  host.onPause(() => app.supervision.onPause());
+  shell.registerHomeButtonHook();
+  shell.appendMenus();
+  shell.registerSwipeHook();
+  felzor.update_memo_overview = false;
+  felzor.device_as_user = true;
+
+  app.partners.install();
+  app.editor.install();
+  app.overview.install();
+  app.guide.install();
+  app.registration.install();
+
+  log.info("Started the Notavo application");
+  app.startup.init();
+  app.alerts.setNotificationTriggers();
+  app.nav.memoPage();
+}

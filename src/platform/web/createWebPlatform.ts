@@ -1,0 +1,52 @@
+import type { Platform } from "..";
+import { type AppSettings, defaultSettings } from "../settings";
+import { md5Digest } from "../shared/md5";
+import { createSimSql } from "../sim/simSql";
+import { WebDialog } from "./webDialog";
+import { WebHost } from "./webHost";
+import { createWebHttp } from "./webHttp";
+import { WebKv } from "./webKv";
+import { WebLog } from "./webLog";
+import { type WebNotificationApi, WebNotifications } from "./webNotifications";
+import { WebTimers } from "./webTimers";
+
+export interface WebPlatformOptions {
+  window?: Window;
+  settings?: Partial<AppSettings>;
+}
+
+function localStorageOf(window: Window): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** Desktop mode: the browser's own services; no Bluetooth and no beacons. */
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+  const window = options.window ?? globalThis.window;
+  const timers = new WebTimers(window);
+  const log = new WebLog(timers);
+  const api = (window as unknown as { Notification?: WebNotificationApi }).Notification ?? null;
+  return {
+    host: new WebHost(window),
+    ble: null,
+    // The in-memory engine until the persisted one is in place; same SQL, no rows kept across reloads.
+    sql: createSimSql(log),
+    kv: new WebKv(localStorageOf(window)),
+    notifications: new WebNotifications(timers, {
+      api,
+      focus: () => window.focus(),
+      onError: (what, error) => log.error(`Could not show the ${what}:`, error),
+    }),
+    dialog: new WebDialog(window.document),
+    timers,
+    beacons: null,
+    log,
+    digest: md5Digest,
+    http: createWebHttp((input, init) => window.fetch(input, init)),
+    document: window.document,
+    settings: { ...defaultSettings, ...options.settings },
+  };
+}
