@@ -1,0 +1,122 @@
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import type { App } from "../app/context";
+import type { FelzorApp } from "../app/felzor.types";
+import type { Http, HttpResponse } from "../platform/http";
+import { md5Digest } from "../platform/shared/md5";
+import { SimClock } from "../platform/sim/clock";
+import { MemoryKv } from "../platform/sim/memoryKv";
+import { SimLog } from "../platform/sim/simLog";
+import { loadAppDocument } from "../testing/dom";
+import { createScreenLayer } from "../ui/screenLayer";
+
+const publicDir = fileURLToPath(new URL("../../public/", import.meta.url));
+
+/** What a data file answers instead of its delivered content: a text, or an HTTP status. */
+export type FileOverride = string | number | Error;
+
+function response(status: number, body: string): HttpResponse {
+  return { status, ok: status >= 200 && status < 300, text: async () => body };
+}
+
+/** The app's files as a web server would send them: public/ on disk, with per-URL overrides. */
+export function publicFilesHttp(overrides: Record<string, FileOverride> = {}) {
+  const requests: { url: string; cache?: RequestCache }[] = [];
+  const pending: Promise<unknown>[] = [];
+  async function answer(url: string): Promise<HttpResponse> {
+    const override = overrides[url];
+    if (override instanceof Error) throw override;
+    if (typeof override === "number") return response(override, "");
+    if (typeof override === "string") return response(200, override);
+    try {
+      return response(200, await readFile(new URL(url, `file://${publicDir}`), "utf8"));
+    } catch {
+      return response(404, "Not Found");
+    }
+  }
+  const http: Http = {
+    fetch(url, init) {
+      requests.push({ url, cache: init?.cache });
+      const reply = answer(url);
+      pending.push(reply.catch(() => {}));
+      return reply;
+    },
+  };
+  return {
+    ...http,
+    requests,
+    /** Resolves once every request so far has been answered and its handlers have run. */
+    async settled(): Promise<void> {
+      await Promise.all(pending);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    },
+  };
+}
+
+export function startFelzor(): FelzorApp {
+  return {
+    platform: null,
+    address: null,
+    updateAddress: false,
+    isConnected: false,
+    username: "",
+    email: "",
+    password: "",
+    db: null,
+    memos: [],
+    current_memo: {},
+    sensor_id: null,
+    exhibitors: [],
+    exhibitorsById: {},
+    selectedExhibitorId: null,
+    guideHome: [],
+    device_as_user: true,
+    update_memo_overview: false,
+    start() {},
+  };
+}
+
+/**
+ * The real index.html and screen layer in happy-dom, with the sim clock, log and key-value store,
+ * the app's files, and the two navigation operations that the screens call.
+ */
+export function screenHarness(overrides: Record<string, FileOverride> = {}) {
+  const doc = loadAppDocument();
+  const clock = new SimClock();
+  const log = new SimLog(clock);
+  const ui = createScreenLayer(doc.document, clock, (e) => log.error(`Page handler failed: ${String(e)}`));
+  const http = publicFilesHttp(overrides);
+  const app = {
+    platform: {
+      log,
+      timers: clock,
+      http,
+      digest: md5Digest,
+      kv: new MemoryKv(),
+      beacons: null,
+      document: doc.document,
+    },
+    ui,
+    felzor: startFelzor(),
+    nav: {
+      memoPage() {
+        log.info("Go to the memo page");
+        ui.changePage("notavoPage", { transition: "none" });
+      },
+      registerPage() {
+        log.info("Registration page. Register new user, or adapt user registration details");
+        ui.changePage("registerPage", { transition: "slide" });
+      },
+    },
+  } as unknown as App;
+  return {
+    app,
+    ui,
+    log,
+    clock,
+    http,
+    doc,
+    /** Lets pending file reads and their handlers finish. */
+    settle: () => http.settled(),
+  };
+}
