@@ -1,0 +1,194 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  DIGEST_A,
+  DIGEST_B,
+  MEMO_SENSOR,
+  startTestService,
+  type TestService,
+} from "../../server/src/testing/harness";
+import type { App } from "../app/context";
+import { defaultSettings } from "../platform/settings";
+import { SimClock } from "../platform/sim/clock";
+import { SimLog } from "../platform/sim/simLog";
+import { createWebHttp } from "../platform/web/webHttp";
+import { createNimbraAPI } from "./NimbraAPI";
+import type { NimbraAPI, NimbraError } from "./NimbraAPI.types";
+
+type Outcome = { ok: true; reply: string } | { ok: false; error: NimbraError };
+
+function clientAt(nimbraUrl: string, clock = new SimClock()) {
+  const app = {
+    platform: {
+      http: createWebHttp(),
+      timers: clock,
+      log: new SimLog(clock),
+      settings: { ...defaultSettings, nimbraUrl },
+    },
+  } as unknown as App;
+  return { api: createNimbraAPI(app), clock };
+}
+
+/** Runs one operation and resolves with whichever continuation it called; fails on a second call. */
+function run(
+  start: (ok: (reply: string) => void, fail: (error: NimbraError) => void) => void,
+): Promise<Outcome> {
+  return new Promise((resolve, reject) => {
+    let calls = 0;
+    const once = (outcome: Outcome) => {
+      if (++calls > 1) reject(new Error("a second continuation ran"));
+      resolve(outcome);
+    };
+    start(
+      (reply) => once({ ok: true, reply }),
+      (error) => once({ ok: false, error }),
+    );
+  });
+}
+
+const check = (api: NimbraAPI) =>
+  new Promise<{ online: boolean; msg: string }>((resolve) => api.checkServer(resolve));
+const user = (name: string, password: string) => ({
+  user: { email: name, username: name, name: "", surname: "", mobile: "", password },
+});
+
+describe("NimbraAPI against the real service", () => {
+  let service: TestService;
+  let base: string;
+  beforeAll(async () => {
+    service = await startTestService();
+    await service.app.listen({ port: 0, host: "127.0.0.1" });
+    base = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}/api/`;
+  });
+  afterAll(() => service.close());
+
+  it("runs every operation with the session of the last login", async () => {
+    const { api } = clientAt(base);
+    expect(await check(api)).toEqual({ online: true, msg: "" });
+
+    const before = await run((ok, fail) => api.sensors({}, ok, fail));
+    expect(before).toEqual({
+      ok: false,
+      error: { status: 401, error: expect.stringMatching(/Log in first/) },
+    });
+
+    const created = await run((ok, fail) => api.createUser(user("memo@NV-0001", DIGEST_A), ok, fail));
+    expect(created.ok && JSON.parse(created.reply).user.id).toEqual(expect.any(Number));
+    const session = await run((ok, fail) => api.createSession("memo@NV-0001", DIGEST_A, ok, fail));
+    expect(session).toEqual({ ok: true, reply: "" });
+
+    const empty = await run((ok, fail) => api.sensors({}, ok, fail));
+    expect(empty.ok && JSON.parse(empty.reply)).toEqual({ sensors: [] });
+    const sensor = await run((ok, fail) => api.createSensor({ sensor: MEMO_SENSOR }, ok, fail));
+    const sensorId = sensor.ok ? (JSON.parse(sensor.reply).sensor.id as number) : 0;
+    expect(sensorId).toBeGreaterThan(0);
+    const listed = await run((ok, fail) => api.sensors({}, ok, fail));
+    expect(listed.ok && JSON.parse(listed.reply).sensors).toEqual([{ id: sensorId, ...MEMO_SENSOR }]);
+    expect((await run((ok, fail) => api.sensor(String(sensorId), ok, fail))).ok).toBe(true);
+    expect(await run((ok, fail) => api.sensor(sensorId + 1, ok, fail))).toEqual({
+      ok: false,
+      error: { status: 404, error: "No such sensor" },
+    });
+
+    const memo =
+      '{"id":0,"text":"Kaas & <brood>","title":"Boodschappen","author":"","alert":"1","date":"2014-07-01","repeat":"none"}';
+    const written = await run((ok, fail) =>
+      api.createSensorData(sensorId, { data: [{ value: memo }] }, ok, fail),
+    );
+    expect(written).toEqual({ ok: true, reply: "" });
+    const data = await run((ok, fail) => api.sensorData(sensorId, {}, ok, fail));
+    const points = data.ok ? JSON.parse(data.reply).data : [];
+    expect(points).toEqual([{ id: expect.any(Number), value: memo, date: expect.any(String) }]);
+
+    expect(await run((ok, fail) => api.deleteSensorData(sensorId, points[0].id, ok, fail))).toEqual({
+      ok: true,
+      reply: "",
+    });
+    const again = await run((ok, fail) => api.deleteSensorData(sensorId, points[0].id, ok, fail));
+    expect(again.ok).toBe(false);
+    const after = await run((ok, fail) => api.sensorData(sensorId, {}, ok, fail));
+    expect(after.ok && JSON.parse(after.reply)).toEqual({ data: [] });
+    // An id that tries to leave its path segment stays one.
+    expect(await run((ok, fail) => api.sensor("../users", ok, fail))).toMatchObject({
+      ok: false,
+      error: { status: 400 },
+    });
+  });
+
+  it("reports a refused login and keeps acting for the last successful one", async () => {
+    const { api } = clientAt(base);
+    await run((ok, fail) => api.createUser(user("memo@NV-0002", DIGEST_A), ok, fail));
+    await run((ok, fail) => api.createSession("memo@NV-0002", DIGEST_A, ok, fail));
+    await run((ok, fail) => api.createSensor({ sensor: MEMO_SENSOR }, ok, fail));
+
+    const refused = await run((ok, fail) => api.createSession("memo@NV-0003", DIGEST_B, ok, fail));
+    expect(refused).toEqual({ ok: false, error: { status: 401, error: "Wrong username or password" } });
+    const listed = await run((ok, fail) => api.sensors({}, ok, fail));
+    expect(listed.ok && JSON.parse(listed.reply).sensors).toHaveLength(1);
+
+    const taken = await run((ok, fail) => api.createUser(user("memo@NV-0002", DIGEST_B), ok, fail));
+    expect(taken).toEqual({ ok: false, error: { status: 409, error: "That username is taken" } });
+  });
+});
+
+describe("NimbraAPI without a working service", () => {
+  let server: Server | undefined;
+  afterEach(async () => {
+    server?.closeAllConnections();
+    await new Promise((resolve) => server?.close(resolve) ?? resolve(undefined));
+    server = undefined;
+  });
+
+  async function listen(handler: Parameters<typeof createServer>[1]): Promise<string> {
+    server = createServer(handler);
+    await new Promise<void>((resolve) => server!.listen(0, "127.0.0.1", resolve));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+  }
+
+  it("says the service is offline, with why, when nothing listens", async () => {
+    const base = await listen(() => undefined);
+    await new Promise((resolve) => server!.close(resolve));
+    server = undefined;
+    const { api } = clientAt(base);
+    const result = await check(api);
+    expect(result.online).toBe(false);
+    expect(result.msg).toMatch(/cannot be reached/);
+    const login = await run((ok, fail) => api.createSession("memo@NV-0001", DIGEST_A, ok, fail));
+    expect(login).toMatchObject({ ok: false, error: { status: 0 } });
+  });
+
+  it("says offline when the status answer is not the service's", async () => {
+    const { api } = clientAt(await listen((_req, res) => res.writeHead(502).end("<html>Bad gateway</html>")));
+    expect(await check(api)).toEqual({ online: false, msg: "The service answered HTTP 502" });
+  });
+
+  it("ends a request that gets no answer in its error continuation after the time-out", async () => {
+    let arrived = 0;
+    const base = await listen(() => {
+      arrived++; // hold the request open, never answer
+    });
+    const { api, clock } = clientAt(base);
+    const outcomes: Outcome[] = [];
+    const checks: { online: boolean; msg: string }[] = [];
+    api.sensors(
+      {},
+      (reply) => outcomes.push({ ok: true, reply }),
+      (error) => outcomes.push({ ok: false, error }),
+    );
+    api.checkServer((result) => checks.push(result));
+    while (arrived < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+
+    clock.tick(defaultSettings.requestTimeoutMs - 1);
+    expect([outcomes, checks]).toEqual([[], []]);
+    clock.tick(1);
+    expect(outcomes).toEqual([
+      { ok: false, error: { status: 0, error: "No answer from the service within 15000 ms" } },
+    ]);
+    expect(checks).toEqual([{ online: false, msg: "No answer from the service within 15000 ms" }]);
+    // The aborted fetch settles later; no second continuation may follow.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(outcomes).toHaveLength(1);
+    expect(clock.pendingCount()).toBe(0);
+  });
+});
