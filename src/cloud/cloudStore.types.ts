@@ -1,18 +1,13 @@
-export type CloudOperation = (email?: string, password?: string) => void;
+import type { MemoSensor } from "./memoSensor";
+import type { MemoSync } from "./memoSync";
+import type { NimbraLines } from "./nimbraLines";
+import type { CloudOperation, CloudSession } from "./session";
 
-/** Memo synchronisation, memo sensor resolution, account and session. */
-export interface CloudStore {
-  nimbraMessage(message: string, isError?: boolean): void;
-  generalErrorCB(value: unknown): void;
-  loadSensorData(): void;
-  nimbraCreateSensorData(): void;
-  memoExists(id: number | string): boolean;
-  /** The editor's remote delete of a memo's data point. */
-  nimbraDeleteSensorData(dataId: number | string | undefined): void;
-  updateSensor(): void;
-  nimbraStart(operation: CloudOperation, email?: string, password?: string): void;
-  nimbraCreateSession: CloudOperation;
-  nimbraCreateUser: CloudOperation;
-  loginAsDevice(): { email: string; password: string } | null;
-  deviceAvailable(): boolean;
-}
+export type { CloudOperation };
+
+/**
+ * The cloud memo store: memo synchronisation, memo sensor resolution, account and session.
+ * The editor calls `updateSensor()` and `nimbraDeleteSensorData(dataId)`; supervision and the
+ * registration start logins with `nimbraStart(nimbraCreateSession, email, password)`.
+ */
+export interface CloudStore extends NimbraLines, MemoSync, MemoSensor, CloudSession {}

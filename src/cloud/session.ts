@@ -1,0 +1,145 @@
+import type { App } from "../app/context";
+import type { NimbraError } from "./NimbraAPI.types";
+import type { NimbraLines } from "./nimbraLines";
+
+/** A login or an account creation, given the e-mail address and password digest to use. */
+export type CloudOperation = (email?: string, password?: string) => void;
+
+/** The gadget account: name and password digest derived from the memo identifier. */
+export interface GadgetAccount {
+  email: string;
+  password: string;
+}
+
+/** The record createUser takes. */
+export interface UserRecord {
+  user: { email: string; username: string; name: string; surname: string; mobile: string; password: string };
+}
+
+/** Logging into the cloud account, creating it when the login is refused. */
+export interface CloudSession {
+  nimbraStart(operation: CloudOperation, email?: string, password?: string): void;
+  nimbraCreateSession: CloudOperation;
+  nimbraCreateUser: CloudOperation;
+  createSessionSuccessCB(reply: string): void;
+  createSessionErrorCB(error: NimbraError, email?: string, password?: string): void;
+  createUserSuccessCB(reply: string, email?: string, password?: string): void;
+  loginAsDevice(): GadgetAccount | null;
+  deviceAvailable(): boolean;
+}
+
+/** The gadget account of a memo identifier; every phone derives the same one. */
+export function gadgetAccount(
+  identifier: string,
+  prefix: string,
+  md5: (text: string) => string,
+): GadgetAccount {
+  return { email: `memo@${identifier}`, password: md5(prefix + identifier) };
+}
+
+export function userRecord(email: string, password: string): UserRecord {
+  return { user: { email, username: email, name: "", surname: "", mobile: "", password } };
+}
+
+export function createCloudSession(app: App, lines: NimbraLines): CloudSession {
+  const { nimbraMessage, generalErrorCB } = lines;
+
+  /** The account to use: the gadget's with the switch on, else the one given. */
+  function credentials(email?: string, password?: string): GadgetAccount | null {
+    if (app.felzor.device_as_user) return session.loginAsDevice();
+    return { email: email ?? "", password: password ?? "" };
+  }
+
+  function login(account: GadgetAccount, error: (failure: NimbraError) => void): void {
+    app.nimbraAPI.createSession(account.email, account.password, session.createSessionSuccessCB, error);
+  }
+
+  const session: CloudSession = {
+    nimbraStart(operation, email, password) {
+      app.nimbraAPI.checkServer((result) => {
+        if (result.online) operation(email, password);
+        else nimbraMessage(`Check server failure: ${result.msg}`, true);
+      });
+    },
+
+    nimbraCreateSession(email, password) {
+      const account = credentials(email, password);
+      if (!account) {
+        nimbraMessage(
+          "Session with database could not be set up. Device is not yet connected. To connect to Nimbra we need the Memo Bluetooth address to login to our account.",
+        );
+        return;
+      }
+      if (app.felzor.device_as_user) nimbraMessage(`Change username to ${account.email}`);
+      else nimbraMessage(`Create session for user "${account.email}"`);
+      // The account creation needs the credentials this login used.
+      login(account, (error) => session.createSessionErrorCB(error, account.email, account.password));
+    },
+
+    nimbraCreateUser(email, password) {
+      const account = credentials(email, password);
+      if (!account) {
+        nimbraMessage(
+          "Create a user in the database is not possible. Device is not yet connected. To connect to Nimbra we need the Memo Bluetooth address to login to our account",
+        );
+        return;
+      }
+      if (app.felzor.device_as_user) nimbraMessage(`Change username to ${account.email}`);
+      app.nimbraAPI.createUser(
+        userRecord(account.email, account.password),
+        (reply) => session.createUserSuccessCB(reply, account.email, account.password),
+        generalErrorCB,
+      );
+    },
+
+    createSessionSuccessCB() {
+      nimbraMessage("Logged in; now update the memo sensor");
+      app.cloud.updateSensor();
+    },
+
+    createSessionErrorCB(_error, email, password) {
+      nimbraMessage("Could not log in, try to create the user", true);
+      session.nimbraStart(session.nimbraCreateUser, email, password);
+    },
+
+    createUserSuccessCB(reply, email, password) {
+      nimbraMessage(`User created: ${JSON.stringify(reply)}`);
+      let id: unknown;
+      try {
+        const parsed = JSON.parse(reply) as { user?: { id?: unknown } } | null;
+        id = parsed?.user?.id;
+      } catch {
+        return;
+      }
+      if (id === undefined || id === null) {
+        nimbraMessage("Could not create user", true);
+        return;
+      }
+      nimbraMessage(`Created user with id: ${String(id)}`);
+      // One login with the new account, so its memos come at once; its failure creates nothing more.
+      const account = { email: email ?? "", password: password ?? "" };
+      session.nimbraStart(() => {
+        nimbraMessage(`Log in with the account just created: ${account.email}`);
+        login(account, (error) => {
+          nimbraMessage("Could not log in with the account just created", true);
+          generalErrorCB(error);
+        });
+      });
+    },
+
+    loginAsDevice() {
+      const identifier = app.ble.getAddress();
+      if (!identifier) return null;
+      if (!session.deviceAvailable()) return null;
+      return gadgetAccount(identifier, app.platform.settings.accountPrefix, (text) =>
+        app.platform.digest.md5(text),
+      );
+    },
+
+    deviceAvailable() {
+      const address = app.felzor.address;
+      return address !== null && address !== undefined && address !== "";
+    },
+  };
+  return session;
+}
