@@ -195,6 +195,21 @@ describe("connection supervision loops", () => {
     expect(r.lines).toEqual(["Geen magneet in de buurt"]);
   });
 
+  it("a login call that fails is asked for once per identifier", () => {
+    const r = rig();
+    let tries = 0;
+    r.app.cloud.nimbraStart = () => {
+      tries++;
+      throw new Error("cloud not ready");
+    };
+    r.kv.setItem("address", "TlYtMDAwMQ==");
+    r.supervision.updateConnectionState();
+    r.clock.tick(9000);
+    expect(tries).toBe(1);
+    expect(r.log.lines("error")).toEqual(["Connection poll failed: cloud not ready"]);
+    expect(r.lines).toEqual(Array(4).fill("Magneet TlYtMDAwMQ=="));
+  });
+
   it("pause on a phone starts the background scan and nothing else", () => {
     const r = rig("Android");
     r.supervision.onPause();

@@ -56,8 +56,9 @@ export function createSupervision(app: App): Supervision {
           }
         }
         if (felzor.updateAddress) {
-          startSession();
+          // Cleared first: a login that fails is the cloud side's to handle, never asked for again here.
           felzor.updateAddress = false;
+          startSession();
         }
       });
       const timers = app.platform.timers;
