@@ -323,8 +323,8 @@ describe("a hostile gadget", () => {
 
   it("an address that names an object member is just another device in discover-all mode", async () => {
     const bed = await deviceBed("Android");
-    for (const address of ["__proto__", "constructor", "toString"])
-      bed.ble.addGadget({ address, serial: address });
+    const names = ["__proto__", "constructor", "toString"];
+    for (const address of names) bed.ble.addGadget({ address, serial: address });
     bed.handler.discoverAll(true);
     await bed.advance(200);
     const devices = bed.handler.getAllDevices();
