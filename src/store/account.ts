@@ -1,16 +1,9 @@
+import { databaseDisplayName, databaseName, databaseSize, databaseVersion } from "../app/config";
 import type { App } from "../app/context";
 import type { FelzorApp } from "../app/felzor.types";
 import type { SqlRow, SqlValue } from "../platform/sql";
 import type { LocalAccount } from "./account.types";
 import { SUCCESS } from "./LocalDB";
-
-/** The app's one local database; the cloud store opens it with the same values when it comes first. */
-export const LOCAL_DATABASE = {
-  databaseName: "MEMO_TEST_DATABASE",
-  version: "1.0",
-  displayName: "Memo",
-  size: 200000,
-} as const;
 
 type AccountField = "username" | "password" | "email";
 const FIELD_COLUMNS: readonly [AccountField, string][] = [
@@ -30,8 +23,7 @@ function storedText(value: SqlValue | undefined): string | null {
 export function openLocalDatabase(app: App): void {
   const felzor: FelzorApp = app.felzor;
   if (felzor.db) return;
-  const { databaseName, version, displayName, size } = LOCAL_DATABASE;
-  felzor.db = app.platform.sql.openDatabase(databaseName, version, displayName, size);
+  felzor.db = app.platform.sql.openDatabase(databaseName, databaseVersion, databaseDisplayName, databaseSize);
   app.localDB.init(felzor.db);
 }
 
