@@ -77,4 +77,14 @@ describe("the road from start to the connection line", () => {
       expect(line()).toBe("Magneet " + identifier);
     },
   );
+
+  it("desktop mode: the line stays empty, no loop runs, and a launch without an account registers", async () => {
+    const t = createTestApp({ platform: "browser" });
+    open = t;
+    await advance(t, 60000, 100);
+    expect(t.document.getElementById("connection")?.textContent).toBe("");
+    expect(t.log.lines()).not.toContain("Set up bluetooth connection");
+    expect(t.app.felzor.address).toBeNull();
+    expect(t.screen()).toBe("registerPage");
+  });
 });
