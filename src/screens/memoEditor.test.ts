@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { defaultMemoText } from "../app/config";
 import type { Memo } from "../cloud/memo.types";
+import { createTestApp } from "../testing/createTestApp";
 import { nextMemoId } from "./memoEditor";
 import { type MemoPage, memo, openMemoPage } from "./memoEditor.fixture";
-import { defaultMemoText } from "./memoEditorTexts";
 
 let page: MemoPage;
 afterEach(async () => {
@@ -341,5 +342,22 @@ describe("delete", () => {
     expect(page.log.lines().at(-1)).toBe("The current memo id is incorrect (larger than array length)");
     page.click("deleteMemo");
     expect(page.app.felzor.memos).toHaveLength(2);
+  });
+});
+
+describe("in the whole app", () => {
+  it("starts the loops from the page's creation on a phone and fills the connection line", async () => {
+    const t = createTestApp({ platform: "android" });
+    try {
+      expect(t.screen()).toBe("notavoPage");
+      const lines = t.log.lines();
+      const created = lines.indexOf("Start connection status updates");
+      expect(lines.indexOf("Add colors")).toBeLessThan(created);
+      expect(lines.indexOf("Set up bluetooth connection")).toBeGreaterThan(created);
+      expect(t.document.getElementById("connection")?.textContent).toBe("Geen magneet in de buurt");
+      expect(t.document.querySelectorAll("#colorPicker li")).toHaveLength(6);
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -1,10 +1,10 @@
 import "./memoEditor.css";
+import { defaultMemoText, MEMO_PAGE } from "../app/config";
 import type { App } from "../app/context";
 import type { Memo } from "../cloud/memo.types";
-import { DEFAULT_TITLE, defaultMemoText, UNKNOWN_AUTHOR } from "./memoEditorTexts";
+import { DEFAULT_TITLE, UNKNOWN_AUTHOR } from "./memoEditorTexts";
 import type { DisplayResult, MemoEditor } from "./screens.types";
 
-export const MEMO_PAGE = "notavoPage";
 /** Empty slots tried in a row before a step gives up. */
 export const MAX_STEP_ATTEMPTS = 4;
 
