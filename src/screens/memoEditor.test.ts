@@ -347,7 +347,7 @@ describe("delete", () => {
 
 describe("in the whole app", () => {
   it("starts the loops from the page's creation on a phone and fills the connection line", async () => {
-    const t = createTestApp({ platform: "android" });
+    const t = createTestApp({ platform: "Android" });
     try {
       expect(t.screen()).toBe("notavoPage");
       const lines = t.log.lines();
