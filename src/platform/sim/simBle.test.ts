@@ -1,0 +1,195 @@
+import { describe, expect, it } from "vitest";
+import type { BleReport } from "../ble";
+import { SimClock } from "./clock";
+import { type SimBleFailure, SimBleStack } from "./simBle";
+import { runBleStackContract } from "./simBleContract";
+
+function simSubject(platform: "iOS" | "Android") {
+  const clock = new SimClock();
+  const stack = new SimBleStack(platform, clock, 20);
+  return {
+    stack,
+    clock,
+    platform,
+    addGadget: (serial: string, services?: string[]) => stack.addGadget({ serial, services }).address,
+    setInRange: (address: string, inRange: boolean) => {
+      stack.setInRange(address, inRange);
+    },
+    advance: async (ms: number) => clock.tick(ms),
+  };
+}
+
+runBleStackContract("sim iOS", () => simSubject("iOS"));
+runBleStackContract("sim Android", () => simSubject("Android"));
+
+/** A request's reports, in order. */
+function reportsOf(call: (ok: (r: BleReport) => void, err: (r: BleReport) => void) => void) {
+  const out: string[] = [];
+  call(
+    (r) => out.push(r.status ?? "?"),
+    (r) => out.push(`${r.error} - ${r.message}`),
+  );
+  return out;
+}
+
+describe("SimBleStack", () => {
+  it.each([
+    ["iOS", /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/],
+    ["Android", /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/],
+  ] as const)("makes up %s-style addresses, distinct per gadget", (platform, pattern) => {
+    const { stack } = simSubject(platform);
+    const a = stack.addGadget({ serial: "1" }).address;
+    const b = stack.addGadget({ serial: "2" }).address;
+    expect(a).toMatch(pattern);
+    expect(b).toMatch(pattern);
+    expect(a).not.toBe(b);
+    expect(() => stack.addGadget({ serial: "3", address: a })).toThrow(/exists already/);
+  });
+
+  /** A connected Android stack with one gadget, and what the test needs to drive it. */
+  function linked(platform: "iOS" | "Android" = "Android") {
+    const s = simSubject(platform);
+    const address = s.addGadget("NV-0001");
+    s.stack.initialize(
+      {},
+      () => {},
+      () => {},
+    );
+    s.clock.tick(50);
+    const link = reportsOf((ok, err) => s.stack.connect({ address }, ok, err));
+    s.clock.tick(100);
+    expect(link).toEqual(["connecting", "connected"]);
+    return { ...s, address, link };
+  }
+
+  const run = (s: ReturnType<typeof simSubject>, call: Parameters<typeof reportsOf>[0]) => {
+    const out = reportsOf(call);
+    s.clock.tick(200);
+    return out;
+  };
+
+  it.each<
+    [
+      SimBleFailure,
+      (s: SimBleStack, ok: (r: BleReport) => void, err: (r: BleReport) => void) => void,
+      string[],
+    ]
+  >([
+    [
+      "initialize",
+      (s, ok, err) => s.initialize({ request: true }, ok, err),
+      ["initialize - Bluetooth could not be initialized"],
+    ],
+    ["startScan", (s, ok, err) => s.startScan({}, ok, err), ["startScan - Scanning could not be started"]],
+    [
+      "read",
+      (s, ok, err) => s.read({ serviceUuid: "180a", characteristicUuid: "2a25" }, ok, err),
+      ["read - Reading failed"],
+    ],
+    [
+      "write",
+      (s, ok, err) => s.write({ serviceUuid: "1802", characteristicUuid: "2a06", value: "AQ==" }, ok, err),
+      ["write - Writing failed"],
+    ],
+    ["disconnect", (s, ok, err) => s.disconnect(ok, err), ["disconnect - Disconnecting failed"]],
+    ["close", (s, ok, err) => s.close(ok, err), ["close - Closing failed"]],
+  ])("failNext(%s) fails the next such request once", (kind, call, expected) => {
+    const s = linked();
+    s.stack.failNext(kind);
+    expect(run(s, (ok, err) => call(s.stack, ok, err))).toEqual(expected);
+    expect(run(s, (ok, err) => call(s.stack, ok, err))).not.toEqual(expected);
+  });
+
+  it.each(["iOS", "Android"] as const)(
+    "failNext(discoveryWithoutService) leaves Device Information out on %s",
+    (platform) => {
+      const s = linked(platform);
+      const found: BleReport[] = [];
+      const discover = () =>
+        platform === "iOS"
+          ? s.stack.services(
+              { serviceUuids: ["180a"] },
+              (r) => found.push(r),
+              () => {},
+            )
+          : s.stack.discover(
+              (r) => found.push(r),
+              () => {},
+            );
+      s.stack.failNext("discoveryWithoutService");
+      discover();
+      discover();
+      s.clock.tick(100);
+      const has180a = found.map((r) =>
+        platform === "iOS"
+          ? r.serviceUuids!.includes("180a")
+          : r.services!.some((x) => x.serviceUuid === "180a"),
+      );
+      expect(has180a).toEqual([false, true]);
+    },
+  );
+
+  it("drops the link on link loss and out of range, telling the connect that made it", () => {
+    const s = linked();
+    s.stack.failNext("linkLoss");
+    s.clock.tick(100);
+    expect(s.link).toEqual(["connecting", "connected", "disconnected"]);
+    expect(run(s, (ok, err) => s.stack.isConnected(ok, err))).toEqual(["disconnected"]);
+    expect(run(s, (ok, err) => s.stack.reconnect(ok, err))).toEqual(["connecting", "connected"]);
+    s.stack.setInRange(s.address, false);
+    s.clock.tick(100);
+    expect(s.stack.gadgets()[0]!.connected).toBe(false);
+    s.stack.failNext("reconnect");
+    expect(run(s, (ok, err) => s.stack.reconnect(ok, err))).toEqual([
+      "reconnect - Reconnection to device failed",
+    ]);
+  });
+
+  it("with Bluetooth off refuses requests, reports disabled without a request, and drops the link", () => {
+    const s = linked("iOS");
+    s.stack.setPowered(false);
+    s.clock.tick(100);
+    expect(s.link.at(-1)).toBe("disconnected");
+    expect(run(s, (ok, err) => s.stack.initialize({}, ok, err))).toEqual(["disabled"]);
+    expect(run(s, (ok, err) => s.stack.initialize({ request: true }, ok, err))).toEqual([
+      "enable - Bluetooth not enabled",
+    ]);
+    expect(run(s, (ok, err) => s.stack.startScan({}, ok, err))).toEqual([
+      "enable - Bluetooth not enabled, cannot startScan",
+    ]);
+  });
+
+  it("refuses a second scan, a connect to a linked address and the other platform's discovery", () => {
+    const s = linked("iOS");
+    run(s, (ok, err) => s.stack.startScan({}, ok, err));
+    expect(run(s, (ok, err) => s.stack.startScan({}, ok, err))).toEqual([
+      "startScan - Scanning already in progress",
+    ]);
+    expect(run(s, (ok, err) => s.stack.connect({ address: s.address }, ok, err))).toEqual([
+      "connect - Device previously connected, reconnect or close for new device",
+    ]);
+    expect(run(s, (ok, err) => s.stack.discover(ok, err))).toEqual([
+      "discover - Operation unsupported on iOS",
+    ]);
+  });
+
+  it("records written levels with their times, and refuses values that are no alert level", () => {
+    const s = linked();
+    const changes: number[] = [];
+    s.stack.onChange(() => changes.push(s.clock.now()));
+    const write = (value: string) =>
+      run(s, (ok, err) => s.stack.write({ serviceUuid: "1802", characteristicUuid: "2a06", value }, ok, err));
+    expect(write("Ag==")).toEqual(["written"]);
+    expect(write("AAA=")).toEqual(["write - Invalid attribute value length or value"]);
+    expect(write("Aw==")).toEqual(["write - Invalid attribute value length or value"]);
+    expect(write("not base64")).toEqual(["write - Value is not base64"]);
+    expect(write("AA==")).toEqual(["written"]);
+    const start = s.clock.now() - 1000;
+    expect(s.stack.alertHistory(s.address).map((c) => [c.time - start, c.level])).toEqual([
+      [20, 2],
+      [820, 0],
+    ]);
+    expect(changes).toHaveLength(2);
+    expect(s.stack.alertHistory("unknown")).toEqual([]);
+  });
+});
