@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import type { BleReport } from "../ble";
 import { SimClock } from "./clock";
 import { type SimBleFailure, SimBleStack } from "./simBle";
-import { runBleStackContract } from "./simBleContract";
 
 function simSubject(platform: "iOS" | "Android") {
   const clock = new SimClock();
@@ -18,9 +17,6 @@ function simSubject(platform: "iOS" | "Android") {
     advance: async (ms: number) => clock.tick(ms),
   };
 }
-
-runBleStackContract("sim iOS", () => simSubject("iOS"));
-runBleStackContract("sim Android", () => simSubject("Android"));
 
 /** A request's reports, in order. */
 function reportsOf(call: (ok: (r: BleReport) => void, err: (r: BleReport) => void) => void) {
@@ -44,6 +40,59 @@ describe("SimBleStack", () => {
     expect(b).toMatch(pattern);
     expect(a).not.toBe(b);
     expect(() => stack.addGadget({ serial: "3", address: a })).toThrow(/exists already/);
+  });
+
+  it("repeats advertisements while scanning, and still reports after the stop request until it takes effect", () => {
+    const s = simSubject("Android");
+    const address = s.addGadget("NV-0001");
+    s.stack.initialize(
+      {},
+      () => {},
+      () => {},
+    );
+    s.clock.tick(50);
+    const times: number[] = [];
+    s.stack.startScan(
+      { serviceUuids: ["1802"] },
+      (r) => {
+        if (r.status === "scanResult" && r.address === address) times.push(s.clock.now());
+      },
+      () => {},
+    );
+    s.clock.tick(3000);
+    expect(times.length).toBe(3);
+    expect(times[1]! - times[0]!).toBe(1000);
+    // The stop takes effect after the stack's latency; an advertisement due before then still arrives.
+    s.clock.tick(times[2]! + 1000 - s.clock.now() - 10);
+    const stopped = reportsOf((ok, err) => s.stack.stopScan(ok, err));
+    s.clock.tick(3000);
+    expect(stopped).toEqual(["scanStopped"]);
+    expect(times.length).toBe(4);
+    const again = reportsOf((ok, err) => s.stack.stopScan(ok, err));
+    expect(again).toEqual([]);
+    s.clock.tick(100);
+    expect(again).toEqual(["stopScan - Not scanning"]);
+  });
+
+  it("keeps a connect to an absent gadget pending, and connects once it is added or in range", () => {
+    const s = simSubject("iOS");
+    s.stack.initialize(
+      {},
+      () => {},
+      () => {},
+    );
+    s.clock.tick(50);
+    const address = "0A0B0C0D-0000-4000-8000-00000000BEEF";
+    const link = reportsOf((ok, err) => s.stack.connect({ address }, ok, err));
+    s.clock.tick(10000);
+    expect(link).toEqual(["connecting"]);
+    s.stack.addGadget({ address, serial: "NV-0001", inRange: false });
+    s.clock.tick(10000);
+    expect(link).toEqual(["connecting"]);
+    s.stack.setInRange(address, true);
+    s.clock.tick(100);
+    expect(link).toEqual(["connecting", "connected"]);
+    expect(s.stack.gadgets()[0]!.connected).toBe(true);
   });
 
   /** A connected Android stack with one gadget, and what the test needs to drive it. */
