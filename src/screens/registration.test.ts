@@ -1,0 +1,200 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startTestService, type TestService } from "../../server/src/testing/harness";
+import { createApp } from "../app/createApp";
+import { createCloudStore } from "../cloud/cloudStore";
+import type { Http } from "../platform/http";
+import { md5Digest } from "../platform/shared/md5";
+import { createSimPlatform, type SimPlatform } from "../platform/sim/createSimPlatform";
+import { createWebHttp } from "../platform/web/webHttp";
+import { loadAppDocument } from "../testing/dom";
+
+let service: TestService;
+let base: string;
+beforeAll(async () => {
+  service = await startTestService();
+  base = await service.app.listen({ port: 0, host: "127.0.0.1" });
+});
+afterAll(async () => {
+  // Keep-alive sockets of the app's fetches would hold the close back.
+  service.app.server.closeAllConnections();
+  await service.close();
+});
+
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+});
+
+/** The whole app in desktop mode against the real service; `sql` carries the local database over a restart. */
+function launch(sql?: SimPlatform["sql"]) {
+  const dom = loadAppDocument();
+  const requests: string[] = [];
+  const real = createWebHttp((input, init) => globalThis.fetch(input, init), base);
+  const http: Http = {
+    fetch(url, init) {
+      requests.push(`${init?.method ?? "GET"} ${url}`);
+      return real.fetch(url, init);
+    },
+  };
+  const platform = createSimPlatform({ platform: "browser", document: dom.document, http });
+  if (sql) platform.sql = sql;
+  const app = createApp(platform);
+  app.cloud ??= createCloudStore(app);
+  closers.push(() => dom.close());
+  app.startup.documentLoaded();
+  const doc = dom.document;
+  const field = (id: string) => doc.getElementById(id) as HTMLInputElement;
+  return {
+    app,
+    platform,
+    requests,
+    doc,
+    field,
+    screen: () => app.ui.activeScreenId(),
+    /** Runs timers and lets the database and the service answer until `done` holds. */
+    async until(done: () => boolean, what: string): Promise<void> {
+      for (let i = 0; i < 400 && !done(); i++) {
+        platform.timers.tick(10);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      if (!done())
+        throw new Error(`Timed out waiting for ${what}; log: ${platform.log.lines().slice(-10).join(" | ")}`);
+    },
+    type(values: Partial<Record<"username" | "password" | "email", string>>) {
+      for (const [id, value] of Object.entries(values)) field(id).value = value;
+    },
+    register() {
+      (
+        doc.querySelector("#registerExplanation .explanationButton button.bottomButton") as HTMLButtonElement
+      ).click();
+    },
+    enter(id: string) {
+      const ev = new (dom.window.KeyboardEvent as unknown as typeof KeyboardEvent)("keydown", {
+        key: "Enter",
+        keyCode: 13,
+        bubbles: true,
+        cancelable: true,
+      } as KeyboardEventInit);
+      field(id).dispatchEvent(ev);
+    },
+    focused: () => (doc.activeElement as HTMLElement | null)?.id,
+  };
+}
+
+type Launched = ReturnType<typeof launch>;
+
+async function onRegistration(sql?: SimPlatform["sql"]): Promise<Launched> {
+  const t = launch(sql);
+  await t.until(() => t.screen() === "registerPage", "the registration page");
+  return t;
+}
+
+const memoPageLines = (t: Launched) =>
+  t.platform.log.lines("info").filter((l) => l === "Go to the memo page").length;
+
+describe("registration page", () => {
+  it("is created with its paragraph, button and the focus on the name field", async () => {
+    const t = await onRegistration();
+    expect(t.platform.log.lines("info")).toContain("Create register page");
+    expect(t.doc.querySelector("#registerExplanation p")?.textContent).toBe(
+      "Registreer jezelf, zodat je later deze applicatie ook thuis kan gebruiken!",
+    );
+    expect(t.doc.querySelector("#registerExplanation .explanationButton button")?.textContent).toBe(
+      "registreer",
+    );
+    expect(t.focused()).toBe("username");
+    expect(t.field("password").type).toBe("password");
+  });
+
+  it("Enter moves the focus name → password → e-mail and does not register", async () => {
+    const t = await onRegistration();
+    t.enter("username");
+    expect(t.focused()).toBe("password");
+    t.enter("password");
+    expect(t.focused()).toBe("email");
+    const sent = t.requests.length;
+    t.enter("email");
+    expect(t.focused()).toBe("email");
+    expect(t.platform.log.lines("info").some((l) => l.endsWith(" logging in"))).toBe(false);
+    expect(t.requests.length).toBe(sent);
+  });
+
+  it("with all fields empty still starts the session request, logs the empty name and opens the memo page", async () => {
+    const t = await onRegistration();
+    const sent = t.requests.length;
+    const memoPages = memoPageLines(t);
+    t.register();
+    expect(t.platform.log.lines("info")).toContain('User "" logging in');
+    expect(t.requests.slice(sent)).toEqual(["GET /api/status"]);
+    await t.until(() => memoPageLines(t) > memoPages, "the memo page");
+    await t.until(() => t.requests.slice(sent).includes("POST /api/sessions"), "the session request");
+    // The empty password is kept as the digest of the empty text, never as an empty text.
+    expect(t.app.felzor.password).toBe(md5Digest.md5(""));
+    const rows = await storedAccounts(t);
+    expect(rows.at(-1)).toEqual({ name: "", password: md5Digest.md5(""), email: "", code: null });
+  });
+
+  it("keeps the digest, never the password; after a restart the password field stays empty", async () => {
+    const first = await onRegistration();
+    first.type({ username: "Sanne", password: "geheim wachtwoord", email: "sanne@example.org" });
+    first.register();
+    await first.until(() => first.screen() === "notavoPage" && memoPageLines(first) >= 2, "the memo page");
+    expect(first.field("password").value).toBe("geheim wachtwoord");
+    expect(first.app.felzor.password).toBe(md5Digest.md5("geheim wachtwoord"));
+    expect(first.platform.log.lines().join("\n")).not.toContain("geheim wachtwoord");
+    expect(first.platform.log.lines().join("\n")).not.toContain(md5Digest.md5("geheim wachtwoord"));
+    const rows = await storedAccounts(first);
+    expect(rows.at(-1)).toMatchObject({
+      name: "Sanne",
+      email: "sanne@example.org",
+      password: md5Digest.md5("geheim wachtwoord"),
+    });
+
+    // A new launch on the same local database: the stored account logs in, the form stays as it was.
+    const second = launch(first.platform.sql);
+    await second.until(
+      () => second.requests.includes("POST /api/sessions"),
+      "the login with the stored account",
+    );
+    expect(second.screen()).toBe("notavoPage");
+    second.app.nav.registerPage();
+    await second.until(
+      () =>
+        second.platform.log.lines("info").includes("Local database: User is already stored in the database"),
+      "the account read",
+    );
+    expect(second.field("password").value).toBe("");
+    expect(second.field("username").value).toBe("");
+    expect(second.field("email").value).toBe("");
+
+    // Registering with empty fields there keeps the stored name and address and stays on the memo page.
+    second.register();
+    await second.until(() => second.screen() === "notavoPage", "the memo page");
+    expect(second.app.felzor).toMatchObject({
+      username: "Sanne",
+      email: "sanne@example.org",
+      password: md5Digest.md5(""),
+    });
+    expect(second.field("password").value).toBe("");
+  });
+});
+
+/** The rows of MEMO, read through the app's own database handle. */
+function storedAccounts(t: Launched): Promise<Record<string, unknown>[]> {
+  return new Promise((resolve, reject) => {
+    const db = t.app.felzor.db;
+    if (!db) return reject(new Error("database not open"));
+    db.transaction((tx) =>
+      tx.executeSql(
+        "SELECT name, password, email, code FROM MEMO",
+        [],
+        (_tx, rs) => resolve(rs.rows),
+        (_tx, err) => {
+          reject(new Error(err.message));
+          return false;
+        },
+      ),
+    );
+    t.platform.timers.tick(0);
+  });
+}
