@@ -138,4 +138,15 @@ describe("memo overview", () => {
     expect(written.slice(0, 2)).toEqual([2, 0]);
     expect(app.ble!.alertHistory(A).map((c) => c.level)).not.toContain(2);
   });
+
+  it("in desktop mode collects nothing and keeps the list empty", () => {
+    t = createTestApp({ platform: "browser" });
+    const app = t;
+    app.app.ui.changePage("memoOverviewPage");
+    app.clock.tick(6000);
+    expect(entries(app)).toEqual([]);
+    expect(refreshes(app)).toBe(3);
+    // Only the beacon handler's start line: desktop hosts have no ranging service either.
+    expect(app.log.lines("error")).toEqual([expect.stringContaining("beacon ranging service is missing")]);
+  });
 });
