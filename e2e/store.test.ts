@@ -130,6 +130,23 @@ describe.skipIf(!chromePath)("browser SQL service in Chromium", () => {
     await context.close();
   });
 
+  it("lets two tabs write one database without losing each other's rows", async () => {
+    const context = await browser.newContext();
+    const a = await openFixture(context);
+    const b = await openFixture(context);
+    await exec(a.page, [["CREATE TABLE DEVICE (device_id, uuid)"]]);
+    expect(await exec(b.page, [["SELECT * FROM DEVICE"]])).toEqual({ rows: [] });
+    await exec(a.page, [["INSERT INTO DEVICE VALUES (?, ?)", ["AA", "from a"]]]);
+    await exec(b.page, [["INSERT INTO DEVICE VALUES (?, ?)", ["BB", "from b"]]]);
+    await exec(a.page, [["INSERT INTO DEVICE VALUES (?, ?)", ["CC", "from a again"]]]);
+    const all = { rows: [{ uuid: "from a" }, { uuid: "from b" }, { uuid: "from a again" }] };
+    expect(await exec(b.page, [["SELECT uuid FROM DEVICE"]])).toEqual(all);
+    await a.page.reload();
+    await a.page.waitForFunction(() => window.sqlFixture !== undefined);
+    expect(await exec(a.page, [["SELECT uuid FROM DEVICE"]])).toEqual(all);
+    await context.close();
+  });
+
   it("sets a corrupt stored database aside, logs it and opens a fresh one", async () => {
     const context = await browser.newContext();
     const { page } = await openFixture(context);
@@ -152,7 +169,7 @@ describe.skipIf(!chromePath)("browser SQL service in Chromium", () => {
     expect(await exec(page, [["SELECT * FROM NOTES"]])).toEqual({ rows: [{ sensor_id: 42 }] });
     expect(await page.evaluate(() => (window.sqlFixture as Fixture).errors())).toEqual([]);
     expect((await page.evaluate(() => (window.sqlFixture as Fixture).keys())).sort()).toEqual(
-      [DB, aside].sort(),
+      [DB, `${DB}.generation`, aside].sort(),
     );
     await context.close();
   });

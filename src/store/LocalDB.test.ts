@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { App } from "../app/context";
-import { EngineDatabase } from "../platform/shared/sqlEngine";
+import { EngineDatabase, memoryBacking } from "../platform/shared/sqlEngine";
 import { loadSqlEngine } from "../platform/shared/sqlEngineLoad";
 import { SimClock } from "../platform/sim/clock";
 import { SimLog } from "../platform/sim/simLog";
@@ -214,8 +214,10 @@ describe("LocalDB: log lines and failures", () => {
 
   it("reports a write that could not be stored instead of leaving its continuation waiting", async () => {
     const engine = await loadSqlEngine();
-    const failing = new EngineDatabase(Promise.resolve(new engine.Database()), () =>
-      Promise.reject(new Error("QuotaExceededError: disk full")),
+    const failing = new EngineDatabase(
+      memoryBacking(Promise.resolve(new engine.Database()), () =>
+        Promise.reject(new Error("QuotaExceededError: disk full")),
+      ),
     );
     const { localDB } = rig(failing);
     expect(await plain((cb) => localDB.createUsers(cb, "c"))).toEqual([

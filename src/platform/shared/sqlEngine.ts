@@ -35,8 +35,25 @@ interface QueuedTransaction {
   err?: ((error: SqlError) => void) | undefined;
 }
 
-/** Stores a committed database image; resolves once it is durable. */
-export type PersistImage = (image: Uint8Array) => Promise<void>;
+/** Where an engine database lives between transactions. */
+export interface EngineBacking {
+  /** The database for the next transaction; may reload what another tab stored meanwhile. */
+  current(): Promise<Database>;
+  /** Stores a committed image; resolves once it is durable. */
+  persist?(image: Uint8Array): Promise<void>;
+  /** Runs one transaction's turn alone, across tabs where the platform can. */
+  exclusive?(turn: () => Promise<void>): Promise<void>;
+}
+
+/** A database that lives only in memory (or is stored by `persist` without anyone else writing). */
+export function memoryBacking(
+  ready: Promise<Database>,
+  persist?: (image: Uint8Array) => Promise<void>,
+): EngineBacking {
+  // A failed open is reported to each transaction, not as an unhandled rejection.
+  ready.catch(() => undefined);
+  return persist ? { current: () => ready, persist } : { current: () => ready };
+}
 
 const insertsRows = /^\s*(insert|replace)\b/i;
 
@@ -66,20 +83,14 @@ export function runStatement(db: Database, sql: string, args: readonly SqlValue[
 /**
  * A WebSQL-shaped database over the engine: transactions run one at a time in request order,
  * each continuation after the call that requested it has returned. A statement error rolls the
- * transaction back unless its handler returns false. With `persist`, `ok` waits for the
- * committed image to be stored.
+ * transaction back unless its handler returns false. With a persisting backing, `ok` waits for
+ * the committed image to be stored.
  */
 export class EngineDatabase implements SqlDatabase {
   private readonly queue: QueuedTransaction[] = [];
   private draining = false;
 
-  constructor(
-    private readonly ready: Promise<Database>,
-    private readonly persist: PersistImage | null = null,
-  ) {
-    // A failed open is reported to each transaction, not as an unhandled rejection.
-    ready.catch(() => undefined);
-  }
+  constructor(private readonly backing: EngineBacking) {}
 
   transaction(work: (tx: SqlTransaction) => void, ok?: () => void, err?: (error: SqlError) => void): void {
     this.queue.push({ work, ok, err });
@@ -99,12 +110,27 @@ export class EngineDatabase implements SqlDatabase {
   }
 
   private async runOne(t: QueuedTransaction): Promise<void> {
+    let failure: SqlError | null = null;
+    const turn = async () => {
+      failure = await this.attempt(t);
+    };
+    try {
+      await (this.backing.exclusive ? this.backing.exclusive(turn) : turn());
+    } catch (error) {
+      failure = { message: engineMessage(error) };
+    }
+    const outcome: SqlError | null = failure;
+    if (outcome) settle(() => t.err?.(outcome));
+    else settle(t.ok);
+  }
+
+  /** One transaction from BEGIN to a stored COMMIT; answers its failure, if any. */
+  private async attempt(t: QueuedTransaction): Promise<SqlError | null> {
     let db: Database;
     try {
-      db = await this.ready;
+      db = await this.backing.current();
     } catch (error) {
-      settle(() => t.err?.({ message: engineMessage(error) }));
-      return;
+      return { message: engineMessage(error) };
     }
     const failure = this.runStatements(db, t);
     if (failure) {
@@ -113,17 +139,15 @@ export class EngineDatabase implements SqlDatabase {
       } catch {
         // SQLite may have rolled back by itself already.
       }
-      settle(() => t.err?.(failure));
-      return;
+      return failure;
     }
     try {
       db.exec("COMMIT");
-      if (this.persist) await this.persist(db.export());
+      if (this.backing.persist) await this.backing.persist(db.export());
     } catch (error) {
-      settle(() => t.err?.({ message: engineMessage(error) }));
-      return;
+      return { message: engineMessage(error) };
     }
-    settle(t.ok);
+    return null;
   }
 
   /** Runs the work and every statement it issues, inside BEGIN; returns the failure, if any. */

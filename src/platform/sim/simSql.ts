@@ -1,6 +1,6 @@
 import type { Database } from "sql.js";
 import type { Log } from "../log";
-import { EngineDatabase, engineMessage, openImage } from "../shared/sqlEngine";
+import { EngineDatabase, engineMessage, memoryBacking, openImage } from "../shared/sqlEngine";
 import { loadSqlEngine, type SqlEngineLoader } from "../shared/sqlEngineLoad";
 import type { SqlDatabase, SqlDatabaseService } from "../sql";
 
@@ -23,7 +23,7 @@ export function createSimSql(log: Log, loadEngine: SqlEngineLoader = loadSqlEngi
           throw error;
         },
       );
-      const db = new EngineDatabase(ready);
+      const db = new EngineDatabase(memoryBacking(ready));
       open.set(name, db);
       return db;
     },

@@ -1,6 +1,6 @@
 import type { Database, SqlJsStatic } from "sql.js";
 import type { Log } from "../log";
-import { EngineDatabase, engineMessage, openImage } from "../shared/sqlEngine";
+import { type EngineBacking, EngineDatabase, engineMessage, openImage } from "../shared/sqlEngine";
 import { loadSqlEngine, type SqlEngineLoader } from "../shared/sqlEngineLoad";
 import type { SqlDatabase, SqlDatabaseService } from "../sql";
 
@@ -13,6 +13,8 @@ export interface WebSqlOptions {
   loadEngine?: SqlEngineLoader;
   /** Time stamp of a set-aside key. */
   now?: () => number;
+  /** Turns across tabs; null runs without them (each tab then only sees its own commits). */
+  locks?: LockManager | null;
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -34,6 +36,14 @@ function asBytes(stored: unknown): Uint8Array | null {
   if (stored instanceof Uint8Array) return stored;
   if (stored instanceof ArrayBuffer) return new Uint8Array(stored);
   return null;
+}
+
+/** Key of the counter that every stored commit of a database bumps, so other tabs see it. */
+const generationKey = (name: string) => `${name}.generation`;
+
+interface StoredImage {
+  value: unknown;
+  generation: number | undefined;
 }
 
 /** Database images in IndexedDB; writes resolve only once the browser reports them durable. */
@@ -60,79 +70,132 @@ class ImageStore {
     return this.connection;
   }
 
-  async read(key: string): Promise<unknown> {
+  async read(name: string): Promise<StoredImage> {
     const idb = await this.open();
-    return request(idb.transaction(WEB_SQL_STORE, "readonly").objectStore(WEB_SQL_STORE).get(key));
+    const store = idb.transaction(WEB_SQL_STORE, "readonly").objectStore(WEB_SQL_STORE);
+    const [value, generation] = await Promise.all([
+      request(store.get(name)),
+      request(store.get(generationKey(name))),
+    ]);
+    return { value, generation: typeof generation === "number" ? generation : undefined };
   }
 
-  async write(key: string, image: Uint8Array): Promise<void> {
+  async generation(name: string): Promise<number | undefined> {
+    const idb = await this.open();
+    const value = await request(
+      idb.transaction(WEB_SQL_STORE, "readonly").objectStore(WEB_SQL_STORE).get(generationKey(name)),
+    );
+    return typeof value === "number" ? value : undefined;
+  }
+
+  async write(name: string, image: Uint8Array, generation: number): Promise<void> {
     const idb = await this.open();
     const tx = idb.transaction(WEB_SQL_STORE, "readwrite", { durability: "strict" });
-    tx.objectStore(WEB_SQL_STORE).put(image, key);
+    const store = tx.objectStore(WEB_SQL_STORE);
+    store.put(image, name);
+    store.put(generation, generationKey(name));
     await done(tx);
   }
 
-  /** Moves what is stored under `key` to `aside`, in one step. */
-  async setAside(key: string, aside: string, value: unknown): Promise<void> {
+  /** Moves what is stored under `name` to `aside`, in one step. */
+  async setAside(name: string, aside: string, value: unknown): Promise<void> {
     const idb = await this.open();
     const tx = idb.transaction(WEB_SQL_STORE, "readwrite", { durability: "strict" });
     const store = tx.objectStore(WEB_SQL_STORE);
     store.put(value, aside);
-    store.delete(key);
+    store.delete(name);
+    store.delete(generationKey(name));
     await done(tx);
   }
 }
 
 /**
  * The browser's SQL service: the SQLite engine in memory, its image written to IndexedDB after
- * every committed transaction, before that transaction's `ok` runs. A stored image that cannot
- * be read is kept aside under another key and a fresh database is opened.
+ * every committed transaction, before that transaction's `ok` runs. Transactions of tabs that
+ * share the database take turns (Web Locks), and a tab reloads the image when another one has
+ * stored a newer one, so no tab overwrites another's commits. A stored image that cannot be read
+ * is kept aside under another key and a fresh database is opened.
  */
 export function createWebSql(log: Log, options: WebSqlOptions = {}): SqlDatabaseService {
   const loadEngine = options.loadEngine ?? loadSqlEngine;
   const now = options.now ?? (() => Date.now());
+  const locks = options.locks === undefined ? (globalThis.navigator?.locks ?? null) : options.locks;
   const images = new ImageStore(options.indexedDB ?? globalThis.indexedDB);
   const open = new Map<string, SqlDatabase>();
   let engine: Promise<SqlJsStatic> | null = null;
 
-  async function restore(name: string): Promise<Database> {
-    engine ??= loadEngine();
-    const SQL = await engine.catch((error: unknown) => {
+  function loadedEngine(): Promise<SqlJsStatic> {
+    engine ??= loadEngine().catch((error: unknown) => {
       log.error(`SQL engine failed to load: ${engineMessage(error)}`);
       throw error;
     });
-    let stored: unknown;
+    return engine;
+  }
+
+  async function restore(name: string): Promise<{ db: Database; generation: number | undefined }> {
+    const SQL = await loadedEngine();
+    let stored: StoredImage;
     try {
       stored = await images.read(name);
     } catch (error) {
       log.error(`Stored database ${name} could not be read (${engineMessage(error)}); starting a fresh one`);
-      return openImage(SQL, null);
+      return { db: openImage(SQL, null), generation: undefined };
     }
-    if (stored === undefined) return openImage(SQL, null);
+    if (stored.value === undefined) return { db: openImage(SQL, null), generation: stored.generation };
     try {
-      const image = asBytes(stored);
+      const image = asBytes(stored.value);
       if (!image) throw new Error("the stored value is not a database image");
-      return openImage(SQL, image);
+      return { db: openImage(SQL, image), generation: stored.generation };
     } catch (error) {
       const aside = `${name}.unreadable.${now()}`;
       let kept = `kept aside as "${aside}"`;
       try {
-        await images.setAside(name, aside, stored);
+        await images.setAside(name, aside, stored.value);
       } catch (moveError) {
         kept = `could not be kept aside (${engineMessage(moveError)})`;
       }
       log.error(
         `Stored database ${name} is unreadable (${engineMessage(error)}); ${kept}; starting a fresh one`,
       );
-      return openImage(SQL, null);
+      return { db: openImage(SQL, null), generation: undefined };
     }
+  }
+
+  function backing(name: string): EngineBacking {
+    let db: Database | null = null;
+    let generation: number | undefined;
+    const b: EngineBacking = {
+      async current() {
+        if (db) {
+          const latest = await images.generation(name).catch(() => generation);
+          if (latest === generation) return db;
+          db.close();
+          db = null;
+        }
+        const restored = await restore(name);
+        db = restored.db;
+        generation = restored.generation;
+        return db;
+      },
+      async persist(image) {
+        const next = (generation ?? 0) + 1;
+        await images.write(name, image, next);
+        generation = next;
+      },
+    };
+    if (locks) {
+      b.exclusive = async (turn) => {
+        await locks.request(`${WEB_SQL_IDB_NAME}/${name}`, turn);
+      };
+    }
+    return b;
   }
 
   return {
     openDatabase(name) {
       const known = open.get(name);
       if (known) return known;
-      const db = new EngineDatabase(restore(name), (image) => images.write(name, image));
+      const db = new EngineDatabase(backing(name));
       open.set(name, db);
       return db;
     },
