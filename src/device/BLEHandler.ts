@@ -2,8 +2,9 @@ import type { App } from "../app/context";
 import { alertLevelOperations } from "./alertLevel";
 import type { BLEHandler, BLEHandlerOperations, BLEHandlerState } from "./BLEHandler.types";
 import { bleConstants } from "./bleConstants";
+import { connectionOperations } from "./connection";
 import { identificationOperations } from "./identification";
-import { scanConnectOperations } from "./scanConnect";
+import { scanningOperations } from "./scanning";
 
 /** The handler's state at start; `devices` has no prototype, so any address text is just a key. */
 export function initialBLEHandlerState(): BLEHandlerState {
@@ -31,7 +32,8 @@ export function initialBLEHandlerState(): BLEHandlerState {
 export function createBLEHandler(app: App, state: BLEHandlerState = initialBLEHandlerState()): BLEHandler {
   const h = Object.assign(state, bleConstants) as BLEHandler;
   const operations: BLEHandlerOperations = {
-    ...scanConnectOperations(app, h),
+    ...scanningOperations(app, h),
+    ...connectionOperations(app, h),
     ...identificationOperations(app, h),
     ...alertLevelOperations(app, h),
   };

@@ -52,23 +52,12 @@ export interface BLEHandlerState {
   memoBug0_cargs: [AlertLevelWord, number | undefined] | null;
 }
 
-/** Scanning, connection and reconnection. */
-export interface BLEHandlerLink {
+/** Initialisation, scans and their time-out, discover-all and background mode. */
+export interface BLEHandlerScanning {
   init(): void;
-  reconnect(): void;
-  /** Hands the stack's connection report to `callback`; undefined when the query failed or no stack exists. */
-  isConnected(callback: (result: BleReport | undefined) => void): void;
-  /** The memo identifier under "address", or null. */
-  getAddress(): string | null;
   doBackGroundScan(): void;
   discoverAll(enable: boolean): void;
   getAllDevices(): Record<string, BleReport>;
-  setAddress(address: string, callback: () => void, alertLevel: AlertLevelWord): void;
-  setDefaultAlertLevel(level: AlertLevelWord): void;
-  connectDevice(address: string): void;
-  disconnectDevice(ok?: BleReportHandler, err?: BleReportHandler): void;
-  tempDisconnectDevice(): void;
-  closeDevice(): void;
 
   initSuccess: BleReportHandler;
   initError: BleReportHandler;
@@ -77,6 +66,23 @@ export interface BLEHandlerLink {
   scanTimeout(): void;
   stopScanSuccess: BleReportHandler;
   stopScanError: BleReportHandler;
+  clearScanTimeout(): void;
+}
+
+/** Connecting, reconnecting, choosing a gadget by hand, dropping the link, and the queries. */
+export interface BLEHandlerConnection {
+  reconnect(): void;
+  /** Hands the stack's connection report to `callback`; undefined when the query failed or no stack exists. */
+  isConnected(callback: (result: BleReport | undefined) => void): void;
+  /** The memo identifier under "address", or null. */
+  getAddress(): string | null;
+  setAddress(address: string, callback: () => void, alertLevel: AlertLevelWord): void;
+  setDefaultAlertLevel(level: AlertLevelWord): void;
+  connectDevice(address: string): void;
+  disconnectDevice(ok?: BleReportHandler, err?: BleReportHandler): void;
+  tempDisconnectDevice(): void;
+  closeDevice(): void;
+
   connectSuccess: BleReportHandler;
   connectError: BleReportHandler;
   connectTimeout(): void;
@@ -89,7 +95,6 @@ export interface BLEHandlerLink {
   disconnectError: BleReportHandler;
   closeSuccess: BleReportHandler;
   closeError: BleReportHandler;
-  clearScanTimeout(): void;
   clearConnectTimeout(): void;
   clearReconnectTimeout(): void;
 }
@@ -120,7 +125,10 @@ export interface BLEHandlerAlertLevel {
   readLinkLossError: BleReportHandler;
 }
 
-export type BLEHandlerOperations = BLEHandlerLink & BLEHandlerIdentification & BLEHandlerAlertLevel;
+export type BLEHandlerOperations = BLEHandlerScanning &
+  BLEHandlerConnection &
+  BLEHandlerIdentification &
+  BLEHandlerAlertLevel;
 
 /** The app's single link to the gadget (scanning, connection, identification, alert level). */
 export interface BLEHandler extends BLEHandlerConstants, BLEHandlerState, BLEHandlerOperations {}

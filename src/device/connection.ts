@@ -1,73 +1,15 @@
 import type { App } from "../app/context";
-import type { BleReport } from "../platform/ble";
-import type { SqlRow } from "../platform/sql";
-import { SUCCESS } from "../store/LocalDB";
-import type { BLEHandler, BLEHandlerLink, BleReportHandler } from "./BLEHandler.types";
+import type { BLEHandler, BLEHandlerConnection, BleReportHandler } from "./BLEHandler.types";
 import { bleConstants as c } from "./bleConstants";
-import { failureLine, platformName, stackFor, statusLine } from "./bleLines";
+import { failureLine, stackFor, statusLine } from "./bleLines";
+import { startPlatformScan } from "./scanning";
 
-/** Finding the gadget, connecting to it under time-outs, reconnecting, and dropping the link. */
-export function scanConnectOperations(app: App, h: BLEHandler): BLEHandlerLink {
+/** Connecting under time-outs, reconnecting, choosing a gadget by hand, and dropping the link. */
+export function connectionOperations(app: App, h: BLEHandler): BLEHandlerConnection {
   const log = (...items: unknown[]) => app.platform.log.info(...items);
   const timers = () => app.platform.timers;
   const kv = () => app.platform.kv;
-
-  // iOS reports a device advertising any listed service, Android only one advertising all of them,
-  // and the gadget does not advertise Device Information.
-  const scanFilter = (): { serviceUuids?: string[] } => {
-    const platform = platformName(app);
-    if (platform === c.iOSPlatform) return { serviceUuids: [c.memoUuid, c.deviceInformationServiceUuid] };
-    if (platform === c.androidPlatform) return { serviceUuids: [c.memoUuid] };
-    return {};
-  };
-
-  const startScan = () =>
-    stackFor(app, "scan")?.startScan(
-      scanFilter(),
-      (r) => h.startScanSuccess(r),
-      (r) => h.startScanError(r),
-    );
-
-  const stopScan = () =>
-    stackFor(app, "stop scan")?.stopScan(
-      (r) => h.stopScanSuccess(r),
-      (r) => h.stopScanError(r),
-    );
-
-  const mappedIdentifier = (code: number, result: unknown): string | null => {
-    if (code !== SUCCESS || result === null || typeof result !== "object") return null;
-    const uuid = (result as SqlRow).uuid;
-    return typeof uuid === "string" && uuid !== "" ? uuid : null;
-  };
-
-  const scanResult = (report: BleReport) => {
-    log("Yes, we are successful and found a device in our scan");
-    const address = report.address;
-    if (typeof address !== "string" || address === "") {
-      log("Scan result without an address, ignored");
-      return;
-    }
-    if (h.discover_all) {
-      log("Found device: ", address);
-      h.devices[address] = report;
-      return;
-    }
-    stopScan();
-    h.clearScanTimeout();
-    app.localDB.getDeviceUUIDbyDeviceId(address, (code, result) => {
-      const identifier = mappedIdentifier(code, result);
-      if (identifier !== null) {
-        log("Found mapping: ", JSON.stringify(result));
-        h.hasDevice = address;
-        kv().setItem(c.addressKey, identifier);
-        h.connectDevice(address);
-      } else if (h.hasDevice === null) {
-        log("No mapping found connecting to device with address: ", address);
-        h.hasDevice = address;
-        h.connectDevice(address);
-      }
-    });
-  };
+  const startScan = () => startPlatformScan(app, h);
 
   // The chain of setAddress reacts to the first report of each request only: a stack may report a
   // disconnect twice ("disconnecting", "disconnected"), and a second close, init and connect would follow.
@@ -81,76 +23,6 @@ export function scanConnectOperations(app: App, h: BLEHandler): BLEHandlerLink {
   };
 
   return {
-    init() {
-      const stack = stackFor(app, "init");
-      if (!stack) return;
-      log("Try to connect to BLE chip (will ask to turn on Bluetooth to the user)");
-      stack.initialize(
-        { request: true },
-        (r) => h.initSuccess(r),
-        (r) => h.initError(r),
-      );
-    },
-
-    initSuccess(report) {
-      log("Properly connected to BLE chip, status: " + JSON.stringify(report?.status));
-      if (report?.status !== "initialized") return;
-      const identifier = kv().getItem(c.addressKey);
-      if (!identifier || h.discover_all) {
-        log(identifier ? "Start scan because of discover all flag" : "No address known, so start scan");
-        startScan();
-      } else {
-        log("Address already known, so connect directly to ", identifier);
-      }
-    },
-
-    initError(report) {
-      log("Connection to BLE chip failed");
-      log("Message", report?.status);
-      app.platform.dialog.alert(
-        "Bluetooth is not turned on, or could not be turned on. Make sure your phone has a Bluetooth 4.+ (BLE) chip.",
-        () => {},
-        "BLE off?",
-        "Sorry!",
-      );
-    },
-
-    startScanSuccess(report) {
-      const status = report?.status;
-      if (status === "scanResult") scanResult(report);
-      else if (status === "scanStarted") {
-        if (!h.backgroundMode) h.scanTimer = timers().setTimeout(() => h.scanTimeout(), c.scanTimeoutMs);
-      } else {
-        log(statusLine("Unexpected start scan status: ", report));
-        log("Stopping scan");
-        stopScan();
-        h.clearScanTimeout();
-      }
-    },
-
-    startScanError(report) {
-      if (report?.status !== undefined) log("Scan error: ", JSON.stringify(report.status));
-      else log("Undefined scan error");
-    },
-
-    scanTimeout() {
-      stopScan();
-    },
-
-    stopScanSuccess(report) {
-      if (report?.status !== "scanStopped") log(statusLine("Unexpected stop scan status: ", report));
-    },
-
-    stopScanError(report) {
-      log(failureLine("Stop scan error: ", report));
-    },
-
-    clearScanTimeout() {
-      timers().clearTimeout(h.scanTimer);
-      h.scanTimer = null;
-      log("Clearing scanning timeout");
-    },
-
     connectDevice(address) {
       const stack = stackFor(app, "connect");
       if (!stack) return;
@@ -162,7 +34,6 @@ export function scanConnectOperations(app: App, h: BLEHandler): BLEHandlerLink {
       );
       h.connectTimer = timers().setTimeout(() => h.connectTimeout(), c.connectTimeoutMs);
     },
-
     connectSuccess(report) {
       const status = report?.status;
       if (status === "connected") {
@@ -178,22 +49,18 @@ export function scanConnectOperations(app: App, h: BLEHandler): BLEHandlerLink {
         h.clearConnectTimeout();
       }
     },
-
     connectError(report) {
       log(failureLine("Connect error: ", report));
       h.clearConnectTimeout();
     },
-
     connectTimeout() {
       log("Connection timed out, stop connection attempts");
     },
-
     clearConnectTimeout() {
       timers().clearTimeout(h.connectTimer);
       h.connectTimer = null;
       log("Clearing connect timeout");
     },
-
     reconnect() {
       if (!h.connected) return;
       const stack = stackFor(app, "reconnect");
@@ -205,7 +72,6 @@ export function scanConnectOperations(app: App, h: BLEHandler): BLEHandlerLink {
       );
       h.reconnectTimer = timers().setTimeout(() => h.reconnectTimeout(), c.reconnectTimeoutMs);
     },
-
     reconnectSuccess(report) {
       const status = report?.status;
       if (status === "connected") {
@@ -219,7 +85,6 @@ export function scanConnectOperations(app: App, h: BLEHandler): BLEHandlerLink {
         h.disconnectDevice();
       }
     },
-
     reconnectError(report) {
       log(failureLine("Reconnect error: ", report));
       // Whatever the query answers, the link is dropped; the reconnect time-out then scans.
@@ -228,18 +93,15 @@ export function scanConnectOperations(app: App, h: BLEHandler): BLEHandlerLink {
         () => h.disconnectDevice(),
       );
     },
-
     reconnectTimeout() {
       log("Reconnection timed out");
       startScan();
     },
-
     clearReconnectTimeout() {
       timers().clearTimeout(h.reconnectTimer);
       h.reconnectTimer = null;
       log("Clearing reconnect timeout");
     },
-
     tempDisconnectDevice() {
       const stack = stackFor(app, "disconnect");
       if (!stack) return;
@@ -249,7 +111,6 @@ export function scanConnectOperations(app: App, h: BLEHandler): BLEHandlerLink {
         (r) => h.tempDisconnectError(r),
       );
     },
-
     tempDisconnectSuccess(report) {
       const status = report?.status;
       if (status === "disconnected") {
@@ -258,27 +119,10 @@ export function scanConnectOperations(app: App, h: BLEHandler): BLEHandlerLink {
       } else if (status === "disconnecting") log("Temp disconnecting device");
       else log(statusLine("Unexpected temp disconnect status: ", report));
     },
-
     tempDisconnectError(report) {
       log(failureLine("Temp disconnect error: ", report));
       h.reconnect();
     },
-
-    discoverAll(enable) {
-      log("Set discovery to: " + String(enable));
-      h.discover_all = enable;
-      if (enable) h.init();
-    },
-
-    getAllDevices() {
-      return h.devices;
-    },
-
-    doBackGroundScan() {
-      h.backgroundMode = true;
-      startScan();
-    },
-
     setAddress(address, callback, alertLevel) {
       log("Set address to: ", address);
       kv().removeItem(c.addressKey);
@@ -302,18 +146,15 @@ export function scanConnectOperations(app: App, h: BLEHandler): BLEHandlerLink {
       });
       stack.disconnect(disconnected, disconnected);
     },
-
     setDefaultAlertLevel(level) {
       h.defaultAlertLevel = level;
     },
-
     disconnectDevice(ok, err) {
       stackFor(app, "disconnect")?.disconnect(
         ok ?? ((r) => h.disconnectSuccess(r)),
         err ?? ((r) => h.disconnectError(r)),
       );
     },
-
     disconnectSuccess(report) {
       const status = report?.status;
       if (status === "disconnected") {
@@ -322,32 +163,26 @@ export function scanConnectOperations(app: App, h: BLEHandler): BLEHandlerLink {
       } else if (status === "disconnecting") log("Disconnecting device");
       else log(statusLine("Unexpected disconnect status: ", report));
     },
-
     disconnectError(report) {
       log(failureLine("Disconnect error: ", report));
     },
-
     closeDevice() {
       stackFor(app, "close")?.close(
         (r) => h.closeSuccess(r),
         (r) => h.closeError(r),
       );
     },
-
     closeSuccess(report) {
       if (report?.status === "closed") log("Closed device");
       else log(statusLine("Unexpected close status: ", report));
     },
-
     closeError(report) {
       log(failureLine("Close error: ", report));
     },
-
     getAddress() {
       const identifier = kv().getItem(c.addressKey);
       return identifier === "" ? null : identifier;
     },
-
     isConnected(callback) {
       const stack = stackFor(app, "connection query");
       if (!stack) {
