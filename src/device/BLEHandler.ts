@@ -28,6 +28,8 @@ export function initialBLEHandlerState(): BLEHandlerState {
 /**
  * The app's single link to the gadget. One object holds the state and every operation; the parts
  * call each other through it at call time, so a stack continuation always reaches the current one.
+ * Without a stack (desktop mode) each request is dropped with one information line, and the
+ * connection query answers with nothing.
  */
 export function createBLEHandler(app: App, state: BLEHandlerState = initialBLEHandlerState()): BLEHandler {
   const h = Object.assign(state, bleConstants) as BLEHandler;
