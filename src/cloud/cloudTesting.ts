@@ -1,6 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { startTestService, type TestService } from "../../server/src/testing/harness";
 import type { Http } from "../platform/http";
+import type { SqlDatabase, SqlDatabaseService } from "../platform/sql";
 import { createWebHttp } from "../platform/web/webHttp";
 import { createTestApp, type TestApp, type TestAppOptions } from "../testing/createTestApp";
 import { createCloudStore } from "./cloudStore";
@@ -40,6 +41,37 @@ export function recordingHttp(record: RequestLog): Http {
   };
 }
 
+/** The SQL service, counting unfinished transactions as work in flight. */
+function countingSql(sql: SqlDatabaseService, record: RequestLog): SqlDatabaseService {
+  const wrapped = new Map<SqlDatabase, SqlDatabase>();
+  return {
+    openDatabase(...args) {
+      const db = sql.openDatabase(...args);
+      let counted = wrapped.get(db);
+      if (!counted) {
+        counted = {
+          transaction(work, ok, err) {
+            record.inFlight++;
+            db.transaction(
+              work,
+              () => {
+                record.inFlight--;
+                ok?.();
+              },
+              (error) => {
+                record.inFlight--;
+                err?.(error);
+              },
+            );
+          },
+        };
+        wrapped.set(db, counted);
+      }
+      return counted;
+    },
+  };
+}
+
 export interface CloudPhone extends TestApp {
   requests: RequestLog;
   /** Waits (in real time) until nothing is in flight and the SQL engine has gone quiet. */
@@ -63,6 +95,7 @@ export function cloudPhone(api: string, options: TestAppOptions = {}): CloudPhon
   });
   // Until the app's wiring creates the cloud store itself.
   t.app.cloud ??= createCloudStore(t.app);
+  t.platform.sql = countingSql(t.platform.sql, requests);
   const phone: CloudPhone = {
     ...t,
     requests,
@@ -95,8 +128,17 @@ export function viaApi(
   );
 }
 
-/** A phone logged into a fresh account of its own, with the memo sensor created and its id set. */
-export async function phoneWithSensor(service: LiveService, name: string, options: TestAppOptions = {}) {
+export const memoSensorRecord = {
+  sensor: {
+    name: "memo",
+    display_name: "Memo0",
+    device_type: "nRF51822-based BLE device",
+    data_type: "json",
+  },
+};
+
+/** A phone logged into a fresh account of its own (no sensor yet); its request log starts empty. */
+export async function phoneWithAccount(service: LiveService, name: string, options: TestAppOptions = {}) {
   const phone = cloudPhone(service.api, options);
   const api = phone.app.nimbraAPI;
   const password = phone.platform.digest.md5(`secret of ${name}`);
@@ -108,22 +150,52 @@ export async function phoneWithSensor(service: LiveService, name: string, option
     ),
   );
   await viaApi((ok, fail) => api.createSession(name, password, ok, fail));
-  const created = await viaApi((ok, fail) =>
-    api.createSensor(
-      {
-        sensor: {
-          name: "memo",
-          display_name: "Memo0",
-          device_type: "nRF51822-based BLE device",
-          data_type: "json",
-        },
+  phone.requests.sent.length = 0;
+  return { phone, password };
+}
+
+/** Creates a sensor in the phone's account, bypassing the app's own resolution; returns its id. */
+export async function createSensorFor(phone: CloudPhone, sensor: object = memoSensorRecord): Promise<number> {
+  const api = phone.app.nimbraAPI;
+  const created = await viaApi((ok, fail) => api.createSensor(sensor, ok, fail));
+  phone.requests.sent.length = 0;
+  return (JSON.parse(created) as { sensor: { id: number } }).sensor.id;
+}
+
+/** A phone logged into a fresh account with the memo sensor created and its id set. */
+export async function phoneWithSensor(service: LiveService, name: string, options: TestAppOptions = {}) {
+  const { phone, password } = await phoneWithAccount(service, name, options);
+  const sensorId = await createSensorFor(phone);
+  phone.app.felzor.sensor_id = sensorId;
+  return { phone, sensorId, password };
+}
+
+/** Runs statements on the phone's local database, as another part of the app (or an old run) left it. */
+export function sqlOn(phone: CloudPhone, ...statements: string[]): Promise<void> {
+  const db = phone.platform.sql.openDatabase("MEMO_TEST_DATABASE", "1.0", "Memo", 200000);
+  return new Promise((resolve, reject) =>
+    db.transaction(
+      (tx) => {
+        for (const sql of statements) tx.executeSql(sql);
       },
-      ok,
-      fail,
+      resolve,
+      (error) => reject(new Error(error.message)),
     ),
   );
-  const sensorId = (JSON.parse(created) as { sensor: { id: number } }).sensor.id;
-  phone.app.felzor.sensor_id = sensorId;
-  phone.requests.sent.length = 0;
-  return { phone, sensorId, password };
+}
+
+/** The sensor ids of the local NOTES table, oldest first. */
+export function notesOf(phone: CloudPhone): Promise<unknown[]> {
+  const db = phone.platform.sql.openDatabase("MEMO_TEST_DATABASE", "1.0", "Memo", 200000);
+  return new Promise((resolve, reject) => {
+    let ids: unknown[] = [];
+    db.transaction(
+      (tx) =>
+        tx.executeSql("SELECT sensor_id FROM NOTES", [], (_tx, result) => {
+          ids = result.rows.map((row) => row.sensor_id);
+        }),
+      () => resolve(ids),
+      (error) => reject(new Error(error.message)),
+    );
+  });
 }

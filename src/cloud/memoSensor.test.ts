@@ -1,0 +1,288 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  type CloudPhone,
+  cloudPhone,
+  createSensorFor,
+  type LiveService,
+  notesOf,
+  phoneWithAccount,
+  phoneWithSensor,
+  sqlOn,
+  startLiveService,
+} from "./cloudTesting";
+import { MAX_LOCAL_INSERTS } from "./memoSensor";
+
+let service: LiveService;
+beforeAll(async () => {
+  service = await startLiveService();
+});
+afterAll(() => service.close());
+
+const open: CloudPhone[] = [];
+afterEach(async () => {
+  for (const phone of open.splice(0)) await phone.close();
+});
+
+let accounts = 0;
+const account = () => `sensor-${++accounts}@example.org`;
+
+/** Runs one memo-block update to its end. */
+async function update(phone: CloudPhone): Promise<void> {
+  phone.app.cloud.updateSensor();
+  await phone.idle();
+}
+
+const linesFrom = (phone: CloudPhone, first: string) => {
+  const lines = phone.log.lines();
+  return lines.slice(lines.indexOf(first));
+};
+
+describe("the usual courses", () => {
+  it("new account, nothing local: creates the sensor, records and confirms it, then loads", async () => {
+    const { phone } = await phoneWithAccount(service, account());
+    open.push(phone);
+    await update(phone);
+    const id = phone.app.felzor.sensor_id;
+    expect(id).toEqual(expect.any(Number));
+    expect(phone.requests.sent).toEqual([
+      "GET /api/sensors",
+      "POST /api/sensors",
+      `GET /api/sensors/${id}`,
+      `GET /api/sensors/${id}/data`,
+      "GET /api/sensors",
+    ]);
+    expect(await notesOf(phone)).toEqual([id]);
+    const course = phone.log
+      .lines()
+      .filter((l) =>
+        /^(Get sensor out|An \(anticipated\)|Create memo with|Result \(should|Create memo block|Nimbra: Set sensor|Loaded )/.test(
+          l,
+        ),
+      );
+    expect(course).toEqual([
+      "Get sensor out of database without knowing sensor_id",
+      "Create memo block because it is not present in Nimbra",
+      `Nimbra: Set sensor id: ${id}`,
+      `Get sensor out of database using sensor_id ${id}`,
+      "An (anticipated) error from the local db: 2",
+      `Create memo with id ${id} in local database`,
+      `Get sensor out of database using sensor_id ${id}`,
+      `Result (should be sensor_id) ${id}`,
+      "Loaded 0 memos",
+    ]);
+    // Nothing set aside yet: the write stops at its guard.
+    expect(
+      phone.logged("Nimbra: There is no current memo set. Probably at startup, so no need to write"),
+    ).toBe(true);
+  });
+
+  it("account used from another phone: finds the sensor and creates nothing", async () => {
+    const { phone } = await phoneWithAccount(service, account());
+    open.push(phone);
+    const id = await createSensorFor(phone);
+    await update(phone);
+    expect(phone.app.felzor.sensor_id).toBe(id);
+    expect(phone.requests.sent).toEqual([
+      "GET /api/sensors",
+      `GET /api/sensors/${id}`,
+      `GET /api/sensors/${id}/data`,
+      "GET /api/sensors",
+    ]);
+    expect(
+      phone.logged("Sensor unknown, but memo block is present on server, so sensor id could be obtained"),
+    ).toBe(true);
+    expect(await notesOf(phone)).toEqual([id]);
+  });
+
+  it("sensor id in memory, as after a save: confirms, loads and writes the current memo", async () => {
+    const { phone, sensorId } = await phoneWithSensor(service, account());
+    open.push(phone);
+    await sqlOn(
+      phone,
+      "CREATE TABLE IF NOT EXISTS NOTES (sensor_id)",
+      `INSERT INTO NOTES VALUES (${sensorId})`,
+    );
+    phone.app.felzor.current_memo = {
+      id: 0,
+      text: "melk",
+      title: "",
+      author: "",
+      alert: "0",
+      date: "",
+      repeat: "none",
+    };
+    await update(phone);
+    expect(phone.requests.sent).toEqual([
+      `GET /api/sensors/${sensorId}`,
+      `GET /api/sensors/${sensorId}/data`,
+      "GET /api/sensors",
+      `POST /api/sensors/${sensorId}/data`,
+      `GET /api/sensors/${sensorId}/data`,
+    ]);
+    expect(phone.app.felzor.memos[0]).toMatchObject({ text: "melk" });
+    expect(phone.logged("Memo block is present. Write to Nimbra")).toBe(true);
+  });
+
+  it("first update after a restart: takes the local id at once, without asking the service", async () => {
+    const { phone } = await phoneWithAccount(service, account());
+    open.push(phone);
+    const id = await createSensorFor(phone);
+    await sqlOn(
+      phone,
+      "CREATE TABLE IF NOT EXISTS NOTES (sensor_id)",
+      "INSERT INTO NOTES VALUES (999)",
+      `INSERT INTO NOTES VALUES (${id})`,
+    );
+    await update(phone);
+    expect(phone.app.felzor.sensor_id).toBe(id);
+    expect(phone.requests.sent).toEqual([`GET /api/sensors/${id}/data`, "GET /api/sensors"]);
+    expect(phone.logged(`Result (should be sensor_id) ${id}`)).toBe(true);
+  });
+});
+
+describe("the sensor list check", () => {
+  const sensor = (name: string, display_name: string) => ({
+    sensor: { name, display_name, device_type: "nRF51822-based BLE device", data_type: "json" },
+  });
+
+  async function check(phone: CloudPhone): Promise<"found" | "not found" | "neither"> {
+    let outcome: "found" | "not found" | "neither" = "neither";
+    phone.app.cloud.nimbraExistSensor(
+      0,
+      () => {
+        outcome = "found";
+      },
+      () => {
+        outcome = "not found";
+      },
+    );
+    await phone.idle();
+    return outcome;
+  }
+
+  it("takes the first sensor with exactly both names, passing over near misses", async () => {
+    const { phone } = await phoneWithAccount(service, account());
+    open.push(phone);
+    await createSensorFor(phone, sensor("Memo", "Memo0"));
+    await createSensorFor(phone, sensor("memo", "memo0"));
+    await createSensorFor(phone, sensor("memo", "Memo00"));
+    const first = await createSensorFor(phone, sensor("memo", "Memo0"));
+    await createSensorFor(phone, sensor("memo", "Memo0"));
+    const before = phone.log.lines().length;
+    expect(await check(phone)).toBe("found");
+    expect(phone.app.felzor.sensor_id).toBe(first);
+    expect(phone.log.lines().slice(before)).toEqual([
+      "Get sensors",
+      "Found memo sensor, but with different id",
+      "Compared memo0 with Memo0",
+      "Found memo sensor, but with different id",
+      "Compared Memo00 with Memo0",
+      `Found sensor with id ${first}`,
+    ]);
+  });
+
+  it("is not found in an account whose sensors all miss a name", async () => {
+    const { phone } = await phoneWithAccount(service, account());
+    open.push(phone);
+    await createSensorFor(phone, sensor("Memo", "Memo0"));
+    expect(await check(phone)).toBe("not found");
+    expect(phone.app.felzor.sensor_id).toBe(null);
+  });
+
+  it("runs neither continuation when the list request fails", async () => {
+    const phone = cloudPhone(service.api);
+    open.push(phone);
+    expect(await check(phone)).toBe("neither");
+    expect(phone.log.lines("error")).toEqual([expect.stringMatching(/^Nimbra: Error: \{"status":401,/)]);
+  });
+});
+
+describe("the local table", () => {
+  it("ERR_COMPARE adds a row with the id in memory, and the next look-up succeeds", async () => {
+    const { phone, sensorId } = await phoneWithSensor(service, account());
+    open.push(phone);
+    await sqlOn(phone, "CREATE TABLE NOTES (sensor_id)", "INSERT INTO NOTES VALUES (777)");
+    await update(phone);
+    expect(linesFrom(phone, "An (anticipated) error from the local db: 4").slice(0, 3)).toEqual([
+      "An (anticipated) error from the local db: 4",
+      "Create new memo in local database",
+      `Create memo with id ${sensorId} in local database`,
+    ]);
+    expect(await notesOf(phone)).toEqual([777, sensorId]);
+    expect(phone.logged(`Result (should be sensor_id) ${sensorId}`)).toBe(true);
+    expect(phone.requests.sent[0]).toBe(`GET /api/sensors/${sensorId}`);
+  });
+
+  it("ERR_FIELD_ABSENT ends an update that knows the id with its two lines", async () => {
+    const { phone, sensorId } = await phoneWithSensor(service, account());
+    open.push(phone);
+    await sqlOn(phone, "CREATE TABLE NOTES (sensor_id)", "INSERT INTO NOTES VALUES (NULL)");
+    await update(phone);
+    expect(phone.log.lines().slice(-2)).toEqual([
+      "An (anticipated) error from the local db: 3",
+      "An unknown error! 3",
+    ]);
+    expect(phone.log.lines("error")).toEqual(["An unknown error! 3"]);
+    expect(phone.requests.sent).toEqual([]);
+    expect(phone.app.felzor.sensor_id).toBe(sensorId);
+  });
+
+  it("ERR_FIELD_ABSENT without an id in memory leads to the sensor list, then ends at the same row", async () => {
+    const { phone } = await phoneWithAccount(service, account());
+    open.push(phone);
+    const id = await createSensorFor(phone);
+    await sqlOn(phone, "CREATE TABLE NOTES (sensor_id)", "INSERT INTO NOTES VALUES (NULL)");
+    await update(phone);
+    expect(phone.requests.sent[0]).toBe("GET /api/sensors");
+    expect(phone.app.felzor.sensor_id).toBe(id);
+    expect(phone.log.lines().slice(-2)).toEqual([
+      "An (anticipated) error from the local db: 3",
+      "An unknown error! 3",
+    ]);
+    expect(await notesOf(phone)).toEqual([null]);
+  });
+
+  it("gives up recording the id after a bounded number of failing inserts and still loads", async () => {
+    const { phone, sensorId } = await phoneWithSensor(service, account());
+    open.push(phone);
+    await sqlOn(
+      phone,
+      "CREATE TABLE NOTES (sensor_id)",
+      "CREATE TRIGGER refuse BEFORE INSERT ON NOTES BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await update(phone);
+    const inserts = phone.log
+      .lines()
+      .filter((l) => l === `Create memo with id ${sensorId} in local database`);
+    expect(inserts).toHaveLength(MAX_LOCAL_INSERTS);
+    expect(phone.log.lines("error")).toContain(
+      `Could not record sensor id ${sensorId} in the local database after ${MAX_LOCAL_INSERTS} tries; going on without it`,
+    );
+    expect(phone.requests.sent).toEqual([
+      `GET /api/sensors/${sensorId}`,
+      `GET /api/sensors/${sensorId}/data`,
+      "GET /api/sensors",
+    ]);
+    expect(phone.logged("Loaded 0 memos")).toBe(true);
+  });
+});
+
+describe("sensor confirmation", () => {
+  it("creates a new memo sensor when the remembered one is not this account's", async () => {
+    const other = await phoneWithSensor(service, account());
+    open.push(other.phone);
+    const { phone } = await phoneWithAccount(service, account());
+    open.push(phone);
+    const existing = await createSensorFor(phone);
+    phone.app.felzor.sensor_id = other.sensorId;
+    await update(phone);
+    const created = phone.app.felzor.sensor_id;
+    expect(created).not.toBe(other.sensorId);
+    expect(phone.requests.sent.slice(0, 2)).toEqual([
+      `GET /api/sensors/${other.sensorId}`,
+      "POST /api/sensors",
+    ]);
+    // The write's list check then takes the first memo sensor listed, the one the account had.
+    expect(created).toBe(existing);
+  });
+});
