@@ -30,6 +30,8 @@ export interface DeviceBed {
   take(): string[];
   /** Rows of the DEVICE table. */
   mappings(): Promise<{ device_id: unknown; uuid: unknown }[]>;
+  /** Runs one statement on the app's database. */
+  sql(statement: string): Promise<void>;
 }
 
 /**
@@ -86,6 +88,15 @@ export async function deviceBed(
       const fresh = lines.slice(seen);
       seen = lines.length;
       return fresh;
+    },
+    sql(statement) {
+      return new Promise((resolve, reject) =>
+        db.transaction(
+          (tx) => tx.executeSql(statement, []),
+          () => resolve(),
+          (e) => reject(new Error(e.message)),
+        ),
+      );
     },
     mappings() {
       return new Promise((resolve) =>

@@ -256,6 +256,37 @@ describe("identification failures", () => {
     },
   );
 
+  it.each(["iOS", "Android"] as const)(
+    "%s: an empty serial number stores no identifier and signals nothing",
+    async (platform) => {
+      const { bed, gadget } = await identified(platform, { serial: "" });
+      expect(bed.take()).toContain(
+        `${platform}: Serial number read without a value: {"status":"read","value":"","address":"${gadget}","serviceUuid":"180a","characteristicUuid":"2a25"}`,
+      );
+      expect(bed.kv.getItem("address")).toBeNull();
+      expect(await bed.mappings()).toEqual([]);
+      expect(history(bed, gadget)).toEqual([]);
+    },
+  );
+
+  it("iOS: a mapping that cannot be stored is logged as an error, and identification goes on", async () => {
+    const bed = await deviceBed("iOS");
+    await bed.sql(
+      "CREATE TRIGGER refuse BEFORE INSERT ON DEVICE BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    const gadget = bed.ble.addGadget({ serial: "NV-0001" }).address;
+    bed.handler.init();
+    await bed.advance(2000);
+    expect(bed.log.lines("error")).toEqual([
+      expect.stringMatching(
+        new RegExp(`^Storing device ID mapping of ${gadget} failed: .*database or disk is full`),
+      ),
+    ]);
+    expect(bed.take().some((l) => l.startsWith("Stored device ID mapping"))).toBe(false);
+    expect(bed.kv.getItem("address")).toBe(identifierOf("NV-0001"));
+    expect(history(bed, gadget).map((c) => c.level)).toEqual([1, 0]);
+  });
+
   it.each([
     ["deviceInfoSuccess", { status: "read" }, "Unexpected services device info status: read"],
     ["alertLevelSuccess", { status: "scanResult" }, "Unexpected services alert level status: scanResult"],
