@@ -72,13 +72,13 @@ describe.skipIf(!chromePath)("browser SQL service in Chromium", () => {
     await server?.close();
   });
 
-  async function openFixture(context: BrowserContext): Promise<{ page: Page; wasm: string[] }> {
+  async function openFixture(context: BrowserContext, query = ""): Promise<{ page: Page; wasm: string[] }> {
     const page = await context.newPage();
     const wasm: string[] = [];
     page.on("request", (r) => {
       if (r.url().includes(".wasm")) wasm.push(`${r.resourceType()} ${r.url()}`);
     });
-    await page.goto(base + FIXTURE);
+    await page.goto(base + FIXTURE + query);
     await page.waitForFunction(() => window.sqlFixture !== undefined);
     return { page, wasm };
   }
@@ -127,6 +127,27 @@ describe.skipIf(!chromePath)("browser SQL service in Chromium", () => {
     const second = await openFixture(context);
     const after = await exec(second.page, [["SELECT name FROM MEMO"]]);
     expect(after).toEqual({ rows: [{ name: hostile }, { name: "second" }] });
+    await context.close();
+  });
+
+  it("never writes over a stored database it could not read", async () => {
+    const context = await browser.newContext();
+    const first = await openFixture(context);
+    await exec(first.page, [["CREATE TABLE NOTES (sensor_id)"], ["INSERT INTO NOTES VALUES (?)", ["7"]]]);
+    await first.page.close();
+
+    const { page } = await openFixture(context, "?failStore");
+    expect(await exec(page, [["SELECT * FROM NOTES"]])).toEqual({ error: "no such table: NOTES" });
+    expect(await exec(page, [["CREATE TABLE NOTES (sensor_id)"]])).toEqual({
+      error: "database MEMO_TEST_DATABASE is not stored: its stored image could not be read",
+    });
+    expect(await page.evaluate(() => (window.sqlFixture as Fixture).errors())).toEqual([
+      expect.stringMatching(
+        /^Stored database MEMO_TEST_DATABASE could not be read \(.*IndexedDB is unavailable\)/,
+      ),
+    ]);
+    await page.evaluate(() => (window.sqlFixture as Fixture).letStoreWork());
+    expect(await exec(page, [["SELECT * FROM NOTES"]])).toEqual({ rows: [{ sensor_id: "7" }] });
     await context.close();
   });
 

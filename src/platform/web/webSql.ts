@@ -132,20 +132,34 @@ export function createWebSql(log: Log, options: WebSqlOptions = {}): SqlDatabase
     return engine;
   }
 
-  async function restore(name: string): Promise<{ db: Database; generation: number | undefined }> {
+  interface Restored {
+    db: Database;
+    generation: number | undefined;
+    /** False when the store could not be read: writing then could overwrite a good image. */
+    writable: boolean;
+  }
+
+  /** Reads the stored image; `quiet` skips repeating a read failure already logged. */
+  async function restore(name: string, quiet = false): Promise<Restored> {
     const SQL = await loadedEngine();
     let stored: StoredImage;
     try {
       stored = await images.read(name);
     } catch (error) {
-      log.error(`Stored database ${name} could not be read (${engineMessage(error)}); starting a fresh one`);
-      return { db: openImage(SQL, null), generation: undefined };
+      if (!quiet) {
+        log.error(
+          `Stored database ${name} could not be read (${engineMessage(error)}); starting a fresh one in memory`,
+        );
+      }
+      return { db: openImage(SQL, null), generation: undefined, writable: false };
     }
-    if (stored.value === undefined) return { db: openImage(SQL, null), generation: stored.generation };
+    if (stored.value === undefined) {
+      return { db: openImage(SQL, null), generation: stored.generation, writable: true };
+    }
     try {
       const image = asBytes(stored.value);
       if (!image) throw new Error("the stored value is not a database image");
-      return { db: openImage(SQL, image), generation: stored.generation };
+      return { db: openImage(SQL, image), generation: stored.generation, writable: true };
     } catch (error) {
       const aside = `${name}.unreadable.${now()}`;
       let kept = `kept aside as "${aside}"`;
@@ -157,27 +171,29 @@ export function createWebSql(log: Log, options: WebSqlOptions = {}): SqlDatabase
       log.error(
         `Stored database ${name} is unreadable (${engineMessage(error)}); ${kept}; starting a fresh one`,
       );
-      return { db: openImage(SQL, null), generation: undefined };
+      return { db: openImage(SQL, null), generation: undefined, writable: true };
     }
   }
 
   function backing(name: string): EngineBacking {
     let db: Database | null = null;
     let generation: number | undefined;
+    let writable = true;
     const b: EngineBacking = {
       async current() {
         if (db) {
           const latest = await images.generation(name).catch(() => generation);
-          if (latest === generation) return db;
+          // After an unreadable store, every turn tries to read it again.
+          if (latest === generation && writable) return db;
           db.close();
           db = null;
         }
-        const restored = await restore(name);
-        db = restored.db;
-        generation = restored.generation;
+        const restored = await restore(name, !writable);
+        ({ db, generation, writable } = restored);
         return db;
       },
       async persist(image) {
+        if (!writable) throw new Error(`database ${name} is not stored: its stored image could not be read`);
         const next = (generation ?? 0) + 1;
         await images.write(name, image, next);
         generation = next;
