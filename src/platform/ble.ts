@@ -51,6 +51,7 @@ export interface BleCharacteristicTarget {
  * report each time; `ok` may run several times for one request (scans, connects and link loss).
  * Service and characteristic numbers are four lowercase hex digits ("1802"), compared as texts.
  * Connect names the gadget by address; every other device request acts on the gadget connected last.
+ * sim: every answer comes after the stack's latency, on the platform's timers.
  *
  * The text form of values is base64 of the bytes. The memo identifier, and with it the gadget's cloud
  * account, is such a text: this form must never change from one version to the next.
