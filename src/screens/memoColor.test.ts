@@ -83,6 +83,8 @@ describe("the colour picker", () => {
     expect(look(page).kept).toBe("0000ff");
     entries[4]?.querySelector("button")?.click();
     expect(look(page)).toMatchObject({ kept: "ff00ff", text: "black" });
+    const pressed = entries.map((li) => li.querySelector("button")?.getAttribute("aria-pressed"));
+    expect(pressed).toEqual(["false", "false", "false", "false", "true", "false"]);
     expect(JSON.stringify(page.app.felzor.current_memo)).toBe(current);
     expect(page.calls.some((c) => c.startsWith("updateSensor"))).toBe(false);
   });

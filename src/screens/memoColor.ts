@@ -61,6 +61,10 @@ export function createMemoColor(app: App): MemoColor {
       if (band) band.style.backgroundColor = `#${plain}`;
       const { at10, at100 } = memoGradient(plain);
       note.style.backgroundImage = `linear-gradient(-5deg, #${at10.padStart(6, "0")} 10%, #${at100.padStart(6, "0")} 100%)`;
+      for (const entry of app.ui.byId("colorPicker")?.children ?? []) {
+        const button = entry.querySelector("button");
+        button?.setAttribute("aria-pressed", String((entry as HTMLElement).dataset.color === plain));
+      }
       const text = memoTextColor(plain);
       if (text === "white") log().info("Set font color to white");
       note.style.color = text;
