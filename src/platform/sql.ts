@@ -22,7 +22,11 @@ export interface SqlError {
 
 /** A transaction in progress; statements run in the order they are issued. */
 export interface SqlTransaction {
-  /** Runs `sql` with `args` bound to its `?` parameters; `ok` or `err` runs once it has finished. */
+  /**
+   * Runs `sql` with `args` bound to its `?` parameters (undefined binds as NULL); `ok` or `err`
+   * runs once it has finished. `err` returning false lets the transaction go on; anything else,
+   * or no `err`, rolls it back. Throws when called after the transaction has finished.
+   */
   executeSql(
     sql: string,
     args?: readonly SqlValue[],
@@ -35,13 +39,19 @@ export interface SqlTransaction {
 export interface SqlDatabase {
   /**
    * Queues a transaction; `work` issues statements, and their continuations may issue more.
-   * `ok` runs after commit (web: once the committed state is persisted); `err` after a rollback.
+   * `ok` runs after commit (web: once the committed state is persisted); `err` after a rollback,
+   * or when the database could not be opened or the commit not stored. A continuation that
+   * throws fails its transaction.
    */
   transaction(work: (tx: SqlTransaction) => void, ok?: () => void, err?: (error: SqlError) => void): void;
 }
 
 /** Opens databases by name, WebSQL-style. */
 export interface SqlDatabaseService {
-  /** Returns the handle at once; the engine loads on first open and queued work waits for it. */
+  /**
+   * Returns the handle at once (the same one for the same name); the engine loads on the first
+   * open and queued work waits for it. Web: a stored database that cannot be read is logged, kept
+   * aside under another key, and a fresh one opened.
+   */
   openDatabase(name: string, version: string, displayName: string, size: number): SqlDatabase;
 }

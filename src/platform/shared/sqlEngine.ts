@@ -153,11 +153,28 @@ export class EngineDatabase implements SqlDatabase {
   /** Runs the work and every statement it issues, inside BEGIN; returns the failure, if any. */
   private runStatements(db: Database, t: QueuedTransaction): SqlError | null {
     const pending: PendingStatement[] = [];
+    let open = true;
     const tx: SqlTransaction = {
       executeSql(sql, args = [], ok, err) {
+        // A statement kept for later would otherwise vanish without a word.
+        if (!open)
+          throw new Error("The transaction has finished: issue statements from its own continuations");
         pending.push({ sql, args, ok, err });
       },
     };
+    try {
+      return this.runPending(db, t, tx, pending);
+    } finally {
+      open = false;
+    }
+  }
+
+  private runPending(
+    db: Database,
+    t: QueuedTransaction,
+    tx: SqlTransaction,
+    pending: PendingStatement[],
+  ): SqlError | null {
     try {
       db.exec("BEGIN");
       t.work(tx);

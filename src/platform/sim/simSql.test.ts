@@ -87,6 +87,20 @@ describe("sim SQL service", () => {
     }
   });
 
+  it("refuses a statement issued after its transaction has finished", async () => {
+    const db = createSimSql(newLog()).openDatabase("T", "1.0", "Memo", 200000);
+    const kept = await new Promise<SqlTransaction>((resolve) => {
+      let tx: SqlTransaction | null = null;
+      db.transaction(
+        (t) => {
+          tx = t;
+        },
+        () => resolve(tx as SqlTransaction),
+      );
+    });
+    expect(() => kept.executeSql("SELECT 1")).toThrow(/transaction has finished/);
+  });
+
   it("reports counts only for the statement that made them", async () => {
     const db = createSimSql(newLog()).openDatabase("T", "1.0", "Memo", 200000);
     await exec(db, "CREATE TABLE DEVICE (device_id, uuid)");
