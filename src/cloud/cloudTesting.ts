@@ -1,5 +1,6 @@
 import type { AddressInfo } from "node:net";
 import { startTestService, type TestService } from "../../server/src/testing/harness";
+import { createBLEHandler } from "../device/BLEHandler";
 import type { Http } from "../platform/http";
 import type { SqlDatabase, SqlDatabaseService } from "../platform/sql";
 import { createWebHttp } from "../platform/web/webHttp";
@@ -22,6 +23,8 @@ export async function startLiveService(env: Record<string, string> = {}): Promis
 /** Requests as the service saw them go out, "METHOD /api/path" in sending order. */
 export interface RequestLog {
   sent: string[];
+  /** Reply bodies, in the order they arrived. */
+  replies: string[];
   inFlight: number;
 }
 
@@ -33,7 +36,10 @@ export function recordingHttp(record: RequestLog): Http {
       record.sent.push(`${init?.method ?? "GET"} ${new URL(url).pathname}`);
       record.inFlight++;
       try {
-        return await real.fetch(url, init);
+        const response = await real.fetch(url, init);
+        const text = await response.text();
+        record.replies.push(text);
+        return { status: response.status, ok: response.ok, text: () => Promise.resolve(text) };
       } finally {
         record.inFlight--;
       }
@@ -86,7 +92,7 @@ const realPause = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
 
 /** A whole app on the simulated platform, talking to `api` through the real fetch. */
 export function cloudPhone(api: string, options: TestAppOptions = {}): CloudPhone {
-  const requests: RequestLog = { sent: [], inFlight: 0 };
+  const requests: RequestLog = { sent: [], replies: [], inFlight: 0 };
   const t = createTestApp({
     launch: "none",
     ...options,
@@ -95,6 +101,8 @@ export function cloudPhone(api: string, options: TestAppOptions = {}): CloudPhon
   });
   // Until the app's wiring creates the cloud store itself.
   t.app.cloud ??= createCloudStore(t.app);
+  // The start operation creates the device link; tests that do not start the app need it too.
+  t.app.ble ??= createBLEHandler(t.app);
   t.platform.sql = countingSql(t.platform.sql, requests);
   const phone: CloudPhone = {
     ...t,

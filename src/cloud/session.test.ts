@@ -1,0 +1,216 @@
+import { createHash } from "node:crypto";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type CloudPhone, cloudPhone, type LiveService, startLiveService } from "./cloudTesting";
+import { gadgetAccount } from "./session";
+
+let service: LiveService;
+beforeAll(async () => {
+  service = await startLiveService();
+});
+afterAll(() => service.close());
+
+const open: CloudPhone[] = [];
+afterEach(async () => {
+  for (const phone of open.splice(0)) await phone.close();
+});
+
+const md5 = (text: string) => createHash("md5").update(text, "utf8").digest("hex");
+
+/** A phone whose connection poll has taken over `identifier` (key "address" and felzor.address). */
+function phoneOf(
+  identifier: string | null,
+  inMemory: string | null = identifier,
+  api = service.api,
+): CloudPhone {
+  const phone = cloudPhone(api, { platform: "Android" });
+  open.push(phone);
+  if (identifier !== null) phone.kv.setItem("address", identifier);
+  phone.app.felzor.address = inMemory;
+  return phone;
+}
+
+describe("the gadget account", () => {
+  it.each([
+    ["TlYtMDAwMQ==", "nV7q!"],
+    ["w6lu", "abcde"],
+  ])(
+    "of %s with prefix %s is memo@ and the identifier, MD5 of prefix and identifier",
+    (identifier, prefix) => {
+      const phone = cloudPhone(service.api, { platform: "Android", settings: { accountPrefix: prefix } });
+      open.push(phone);
+      phone.kv.setItem("address", identifier);
+      phone.app.felzor.address = identifier;
+      expect(phone.app.cloud.loginAsDevice()).toEqual({
+        email: `memo@${identifier}`,
+        password: md5(prefix + identifier),
+      });
+      expect(gadgetAccount(identifier, prefix, md5)).toEqual(phone.app.cloud.loginAsDevice());
+    },
+  );
+
+  it("is the same on every phone", () => {
+    expect(phoneOf("TlYtMDAwMQ==").app.cloud.loginAsDevice()).toEqual(
+      phoneOf("TlYtMDAwMQ==").app.cloud.loginAsDevice(),
+    );
+  });
+
+  it.each<[string, string | null, string | null]>([
+    ["nothing stored", null, "TlYtMDAwMQ=="],
+    ["not yet taken over by the poll", "TlYtMDAwMQ==", null],
+    ["neither", null, null],
+  ])("is absent with %s, and no login or account creation goes out", async (_name, stored, inMemory) => {
+    const phone = phoneOf(stored, inMemory);
+    expect(phone.app.cloud.loginAsDevice()).toBe(null);
+    phone.app.cloud.nimbraCreateSession("someone@example.org", md5("x"));
+    phone.app.cloud.nimbraCreateUser("someone@example.org", md5("x"));
+    await phone.idle();
+    expect(phone.requests.sent).toEqual([]);
+    expect(phone.log.lines()).toEqual([
+      "Nimbra: Session with database could not be set up. Device is not yet connected. To connect to Nimbra we need the Memo Bluetooth address to login to our account.",
+      "Nimbra: Create a user in the database is not possible. Device is not yet connected. To connect to Nimbra we need the Memo Bluetooth address to login to our account",
+    ]);
+  });
+});
+
+describe("logging in", () => {
+  it("with the switch on ignores the credentials it is given", async () => {
+    const phone = phoneOf("aWdub3Jl");
+    phone.app.cloud.nimbraStart(phone.app.cloud.nimbraCreateSession, "someone@example.org", md5("other"));
+    await phone.until(() => phone.log.lines().some((l) => /^Loaded \d+ memos$/.test(l)), "the memo list");
+    await phone.idle();
+    const users = service.rows<{ username: string }>("SELECT username FROM users");
+    expect(users.map((u) => u.username)).toContain("memo@aWdub3Jl");
+    expect(users.map((u) => u.username)).not.toContain("someone@example.org");
+    expect(phone.logged("Nimbra: Change username to memo@aWdub3Jl")).toBe(true);
+  });
+
+  it("first contact: refused login, account creation, one login with it, memo sensor and memos", async () => {
+    const phone = phoneOf("Zmlyc3Q=");
+    phone.app.cloud.nimbraStart(phone.app.cloud.nimbraCreateSession);
+    await phone.until(() => phone.log.lines().some((l) => /^Loaded \d+ memos$/.test(l)), "the memo list");
+    await phone.idle();
+    const id = phone.app.felzor.sensor_id;
+    expect(phone.requests.sent).toEqual([
+      "GET /api/status",
+      "POST /api/sessions",
+      "GET /api/status",
+      "POST /api/users",
+      "GET /api/status",
+      "POST /api/sessions",
+      "GET /api/sensors",
+      "POST /api/sensors",
+      `GET /api/sensors/${id}`,
+      `GET /api/sensors/${id}/data`,
+      "GET /api/sensors",
+    ]);
+    const nimbra = phone.log
+      .lines()
+      .filter((l) => /^Nimbra: (Could not|Change|User created|Created|Log in|Logged)/.test(l));
+    expect(nimbra).toEqual([
+      "Nimbra: Change username to memo@Zmlyc3Q=",
+      "Nimbra: Could not log in, try to create the user",
+      "Nimbra: Change username to memo@Zmlyc3Q=",
+      expect.stringMatching(
+        /^Nimbra: User created: "\{\\"user\\":\{\\"id\\":\d+,\\"username\\":\\"memo@Zmlyc3Q=\\"\}\}"$/,
+      ),
+      expect.stringMatching(/^Nimbra: Created user with id: \d+$/),
+      "Nimbra: Log in with the account just created: memo@Zmlyc3Q=",
+      "Nimbra: Logged in; now update the memo sensor",
+    ]);
+    // Neither the digest nor the session token shows up in any line.
+    const digest = phone.app.cloud.loginAsDevice()!.password;
+    const token = (JSON.parse(phone.requests.replies[5]!) as { session_id: string }).session_id;
+    expect(token.length).toBeGreaterThan(20);
+    for (const line of phone.log.lines()) {
+      expect(line).not.toContain(digest);
+      expect(line).not.toContain(token);
+    }
+  });
+
+  it("logs into an existing gadget account at the first attempt", async () => {
+    const first = phoneOf("c2Vjb25k");
+    first.app.cloud.nimbraStart(first.app.cloud.nimbraCreateSession);
+    await first.until(
+      () => first.log.lines().some((l) => /^Loaded \d+ memos$/.test(l)),
+      "the first phone's road",
+    );
+    const phone = phoneOf("c2Vjb25k");
+    phone.app.cloud.nimbraStart(phone.app.cloud.nimbraCreateSession);
+    await phone.until(() => phone.log.lines().some((l) => /^Loaded \d+ memos$/.test(l)), "the memo list");
+    await phone.idle();
+    expect(phone.requests.sent.slice(0, 3)).toEqual([
+      "GET /api/status",
+      "POST /api/sessions",
+      "GET /api/sensors",
+    ]);
+    expect(phone.requests.sent).not.toContain("POST /api/users");
+    expect(phone.requests.sent).not.toContain("POST /api/sensors");
+  });
+
+  it("in desktop mode hands the refused login's credentials on to the account creation", async () => {
+    const phone = cloudPhone(service.api);
+    open.push(phone);
+    phone.app.felzor.device_as_user = false;
+    const digest = md5("geheim");
+    phone.app.cloud.nimbraStart(phone.app.cloud.nimbraCreateSession, "anna@example.org", digest);
+    await phone.until(() => phone.log.lines().some((l) => /^Loaded \d+ memos$/.test(l)), "the memo list");
+    const users = service.rows<{ username: string }>(
+      "SELECT username FROM users WHERE username = ?",
+      "anna@example.org",
+    );
+    expect(users).toHaveLength(1);
+    expect(phone.logged('Nimbra: Create session for user "anna@example.org"')).toBe(true);
+    for (const line of phone.log.lines()) expect(line).not.toContain(digest);
+  });
+
+  it("says why when the service cannot be reached, and sends nothing more", async () => {
+    const phone = phoneOf("ZG93bg==", "ZG93bg==", "http://127.0.0.1:9/api");
+    phone.app.cloud.nimbraStart(phone.app.cloud.nimbraCreateSession);
+    await phone.until(() => phone.log.lines("error").length > 0, "the check's line");
+    await phone.idle();
+    expect(phone.requests.sent).toEqual(["GET /api/status"]);
+    expect(phone.log.lines("error")).toEqual([expect.stringMatching(/^Nimbra: Check server failure: .+/)]);
+  });
+});
+
+describe("the account creation's reply", () => {
+  it.each([
+    [
+      '{"user":{"username":"x"}}',
+      ['Nimbra: User created: "{\\"user\\":{\\"username\\":\\"x\\"}}"', "Nimbra: Could not create user"],
+    ],
+    ["not json", ['Nimbra: User created: "not json"']],
+  ])("%s", (reply, lines) => {
+    const phone = phoneOf("eA==");
+    phone.app.cloud.createUserSuccessCB(reply);
+    expect(phone.log.lines()).toEqual(lines);
+    expect(phone.requests.sent).toEqual([]);
+  });
+});
+
+describe("one login per account creation", () => {
+  let strict: LiveService;
+  beforeAll(async () => {
+    strict = await startLiveService({ RATE_LIMIT_MAX: "1" });
+  });
+  afterAll(() => strict.close());
+
+  it("a refused login after the creation ends the road without creating again", async () => {
+    const phone = phoneOf("bG9vcA==", "bG9vcA==", strict.api);
+    phone.app.cloud.nimbraStart(phone.app.cloud.nimbraCreateSession);
+    await phone.until(
+      () => phone.logged("Nimbra: Could not log in with the account just created"),
+      "the refused second login",
+    );
+    await phone.idle();
+    expect(phone.requests.sent).toEqual([
+      "GET /api/status",
+      "POST /api/sessions",
+      "GET /api/status",
+      "POST /api/users",
+      "GET /api/status",
+      "POST /api/sessions",
+    ]);
+    expect(phone.log.lines("error").at(-1)).toMatch(/^Nimbra: Error: \{"status":429,/);
+  });
+});
