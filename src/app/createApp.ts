@@ -1,4 +1,5 @@
 import { createDateAlerts } from "../alerts/dateAlerts";
+import { createCloudStore } from "../cloud/cloudStore";
 import { createNimbraAPI } from "../cloud/NimbraAPI";
 import type { Platform } from "../platform";
 import { createHomeGuide } from "../screens/homeGuide";
@@ -31,6 +32,7 @@ export function createApp(platform: Platform): App {
   app.localDB = createLocalDB(app);
   app.account = createLocalAccount(app);
   app.nimbraAPI = createNimbraAPI(app);
+  app.cloud = createCloudStore(app);
   app.supervision = createSupervision(app);
   app.alerts = createDateAlerts(app);
   app.memoColor = createMemoColor(app);

@@ -88,3 +88,49 @@ export function createSimPlatform(options: SimPlatformOptions): SimPlatform {
     settings: { ...defaultSettings, ...options.settings },
   };
 }
+
+/**
+ * The simulated phone inside a real page (`?sim=ios`, `?sim=android`): the clock follows the wall
+ * clock, dialogs show as the page's modal, log lines go to the console too, the simulator drawer
+ * and `window.notavoSimulator` drive the virtual gadgets, and device-ready follows the page's load.
+ */
+export async function createBrowserSimPlatform(
+  window: Window,
+  kind: "iOS" | "Android",
+  settings: Partial<AppSettings> = {},
+): Promise<SimPlatform> {
+  const [{ WebDialog }, { createSimulatorApi, gadgetSerialsFromQuery }, { mountSimulatorDrawer }] =
+    await Promise.all([
+      import("../web/webDialog"),
+      import("./drawer/simulatorApi"),
+      import("./drawer/simulatorDrawer"),
+    ]);
+  const modal = new WebDialog(window.document);
+  const clock = new SimClock(Date.now());
+  clock.runRealTime((fn, ms) => {
+    const id = window.setInterval(fn, ms);
+    return () => window.clearInterval(id);
+  });
+  const platform = createSimPlatform({
+    platform: kind,
+    document: window.document,
+    clock,
+    settings,
+    http: createWebHttp((input, init) => window.fetch(input, init)),
+    presentDialog: (shown, dismiss) => modal.alert(shown.message, dismiss, shown.title, shown.button),
+    echoLog: (entry) => globalThis.console[entry.level](entry.text),
+  });
+  const ble = platform.ble as SimBleStack;
+  const parts = { ble, tray: platform.notifications, log: platform.log };
+  const api = createSimulatorApi(parts);
+  for (const serial of gadgetSerialsFromQuery(window.location.search))
+    api.addGadget({ serial, inRange: true });
+  (window as unknown as { notavoSimulator: typeof api }).notavoSimulator = api;
+  const mount = () => {
+    window.document.body.append(mountSimulatorDrawer(window.document, api, parts));
+    window.setTimeout(() => platform.host.fireDeviceReady(), 0);
+  };
+  if (window.document.readyState === "complete") mount();
+  else window.addEventListener("load", mount, { once: true });
+  return platform;
+}

@@ -1,13 +1,13 @@
 import type { Platform } from "..";
 import { type AppSettings, defaultSettings } from "../settings";
 import { md5Digest } from "../shared/md5";
-import { createSimSql } from "../sim/simSql";
 import { WebDialog } from "./webDialog";
 import { WebHost } from "./webHost";
 import { createWebHttp } from "./webHttp";
 import { WebKv } from "./webKv";
 import { WebLog } from "./webLog";
 import { type WebNotificationApi, WebNotifications } from "./webNotifications";
+import { createWebSql } from "./webSql";
 import { WebTimers } from "./webTimers";
 
 export interface WebPlatformOptions {
@@ -32,8 +32,11 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   return {
     host: new WebHost(window),
     ble: null,
-    // The in-memory engine until the persisted one is in place; same SQL, no rows kept across reloads.
-    sql: createSimSql(log),
+    sql: createWebSql(log, {
+      indexedDB: window.indexedDB,
+      locks: window.navigator.locks ?? null,
+      now: () => timers.now(),
+    }),
     kv: new WebKv(localStorageOf(window)),
     notifications: new WebNotifications(timers, {
       api,

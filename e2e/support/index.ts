@@ -1,0 +1,9 @@
+export {
+  type BrowserSession,
+  chromiumAvailable,
+  chromiumPath,
+  findChromium,
+  launchChromium,
+} from "./chromium";
+export { type AppLogLine, NotavoPage, type OpenOptions } from "./notavoPage";
+export { ROOT, type RunningService, startService } from "./service";
