@@ -91,7 +91,12 @@ export interface CloudPhone extends TestApp {
 const realPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** A whole app on the simulated platform, talking to `api` through the real fetch. */
-export function cloudPhone(api: string, options: TestAppOptions = {}): CloudPhone {
+export function cloudPhone(
+  api: string,
+  options: TestAppOptions = {},
+  /** A database service that outlives the app, as the web's persisted one does across a restart. */
+  sql?: SqlDatabaseService,
+): CloudPhone {
   const requests: RequestLog = { sent: [], replies: [], inFlight: 0 };
   const t = createTestApp({
     launch: "none",
@@ -103,7 +108,7 @@ export function cloudPhone(api: string, options: TestAppOptions = {}): CloudPhon
   t.app.cloud ??= createCloudStore(t.app);
   // The start operation creates the device link; tests that do not start the app need it too.
   t.app.ble ??= createBLEHandler(t.app);
-  t.platform.sql = countingSql(t.platform.sql, requests);
+  t.platform.sql = countingSql(sql ?? t.platform.sql, requests);
   const phone: CloudPhone = {
     ...t,
     requests,

@@ -141,7 +141,7 @@ export function createMemoSensor(app: App, lines: NimbraLines, sync: () => MemoS
       log().info(`An (anticipated) error from the local db: ${code}`);
       if (code === ERR_EMPTY_TABLE || code === ERR_GENERAL) {
         log().info("Empty table or general error. Fill local database");
-        app.localDB.createMemos();
+        app.localDB.createMemos(app.localDB.noCallback);
         insertSensorId(id as SqlValue, run);
         return;
       }
