@@ -1,7 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { App } from "../app/context";
-import type { FelzorApp } from "../app/felzor.types";
+import { createFelzorApp } from "../app/felzor";
+import { createNavigation } from "../app/navigation";
 import type { Http, HttpResponse } from "../platform/http";
 import { md5Digest } from "../platform/shared/md5";
 import { SimClock } from "../platform/sim/clock";
@@ -53,32 +54,9 @@ export function publicFilesHttp(overrides: Record<string, FileOverride> = {}) {
   };
 }
 
-export function startFelzor(): FelzorApp {
-  return {
-    platform: null,
-    address: null,
-    updateAddress: false,
-    isConnected: false,
-    username: "",
-    email: "",
-    password: "",
-    db: null,
-    memos: [],
-    current_memo: {},
-    sensor_id: null,
-    exhibitors: [],
-    exhibitorsById: {},
-    selectedExhibitorId: null,
-    guideHome: [],
-    device_as_user: true,
-    update_memo_overview: false,
-    start() {},
-  };
-}
-
 /**
  * The real index.html and screen layer in happy-dom, with the sim clock, log and key-value store,
- * the app's files, and the two navigation operations that the screens call.
+ * the app's files, and the app's own navigation operations.
  */
 export function screenHarness(overrides: Record<string, FileOverride> = {}) {
   const doc = loadAppDocument();
@@ -97,18 +75,9 @@ export function screenHarness(overrides: Record<string, FileOverride> = {}) {
       document: doc.document,
     },
     ui,
-    felzor: startFelzor(),
-    nav: {
-      memoPage() {
-        log.info("Go to the memo page");
-        ui.changePage("notavoPage", { transition: "none" });
-      },
-      registerPage() {
-        log.info("Registration page. Register new user, or adapt user registration details");
-        ui.changePage("registerPage", { transition: "slide" });
-      },
-    },
+    felzor: createFelzorApp(() => {}),
   } as unknown as App;
+  app.nav = createNavigation(app);
   return {
     app,
     ui,
