@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../../server/src/testing/harness";
 import { createApp } from "../app/createApp";
-import { createCloudStore } from "../cloud/cloudStore";
 import type { Http } from "../platform/http";
 import { md5Digest } from "../platform/shared/md5";
 import { createSimPlatform, type SimPlatform } from "../platform/sim/createSimPlatform";
@@ -39,7 +38,6 @@ function launch(sql?: SimPlatform["sql"]) {
   const platform = createSimPlatform({ platform: "browser", document: dom.document, http });
   if (sql) platform.sql = sql;
   const app = createApp(platform);
-  app.cloud ??= createCloudStore(app);
   closers.push(() => dom.close());
   app.startup.documentLoaded();
   const doc = dom.document;
