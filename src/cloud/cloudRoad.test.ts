@@ -115,6 +115,50 @@ describe("desktop mode", () => {
   });
 });
 
+describe("a delete on the memo page, then the next load", () => {
+  it("puts every memo back at its id and the next saved memo takes a free id", async () => {
+    const desk = cloudPhone(service.api);
+    open.push(desk);
+    desk.load();
+    desk.app.felzor.device_as_user = false;
+    desk.app.cloud.nimbraStart(
+      desk.app.cloud.nimbraCreateSession,
+      "delete@example.org",
+      desk.platform.digest.md5("x"),
+    );
+    await runUntil(desk, () => loaded(desk, 0), "the empty list");
+    for (const text of ["een", "twee", "drie"]) {
+      const count = desk.app.felzor.memos.length;
+      typeMemo(desk, text);
+      await runUntil(desk, () => loaded(desk, count + 1), `memo ${text}`);
+    }
+    await desk.idle();
+    expect(desk.app.felzor.memos.map((m) => m?.text)).toEqual(["een", "twee", "drie"]);
+
+    // The editor's delete of memo 1 takes its point away and moves memo 2 down to index 1.
+    desk.app.editor.displaySensorData(1);
+    desk.click("#deleteMemo");
+    await desk.idle();
+    expect(desk.app.felzor.memos.map((m) => m?.id)).toEqual([0, 2]);
+
+    typeMemo(desk, "vier");
+    await runUntil(
+      desk,
+      () => desk.app.felzor.memos.length === 4 && desk.requests.inFlight === 0,
+      "the reload",
+    );
+    await desk.idle();
+    const list = desk.app.felzor.memos;
+    expect(list.map((m) => m?.text)).toEqual(["een", undefined, "drie", "vier"]);
+    for (const [index, memo] of list.entries()) if (memo) expect(memo.id).toBe(index);
+    const stored = service.rows<{ value: string }>(
+      "SELECT d.value FROM data_points d JOIN sensors s ON s.id = d.sensor_id JOIN users u ON u.id = s.user_id WHERE u.username = ?",
+      "delete@example.org",
+    );
+    expect(stored.map((r) => JSON.parse(r.value).id)).toEqual([0, 2, 3]);
+  });
+});
+
 describe("the service down or slow", () => {
   let silent: Server;
   let silentApi: string;

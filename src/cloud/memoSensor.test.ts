@@ -285,4 +285,15 @@ describe("sensor confirmation", () => {
     // The write's list check then takes the first memo sensor listed, the one the account had.
     expect(created).toBe(existing);
   });
+
+  it("creates nothing when the confirmation fails for another reason than an unknown sensor", async () => {
+    const { phone, sensorId } = await phoneWithSensor(service, account());
+    open.push(phone);
+    await sqlOn(phone, "CREATE TABLE NOTES (sensor_id)", `INSERT INTO NOTES VALUES (${sensorId})`);
+    phone.platform.settings.nimbraUrl = "http://127.0.0.1:9/api";
+    await update(phone);
+    expect(phone.requests.sent).toEqual([`GET /api/sensors/${sensorId}`]);
+    expect(phone.log.lines("error")).toEqual([expect.stringMatching(/^Nimbra: Error: \{"status":0,/)]);
+    expect(phone.app.felzor.sensor_id).toBe(sensorId);
+  });
 });
