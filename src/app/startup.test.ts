@@ -1,5 +1,6 @@
 import { Window } from "happy-dom";
 import { afterEach, describe, expect, it } from "vitest";
+import type { Http } from "../platform/http";
 import { createWebPlatform } from "../platform/web/createWebPlatform";
 import { createTestApp, type TestApp } from "../testing/createTestApp";
 import { loadAppDocument } from "../testing/dom";
@@ -107,6 +108,28 @@ describe("launch", () => {
     ["Mozilla/5.0 (compatible; MSIE 10.0; Windows Phone 8.0; IEMobile/10.0)", true],
   ])("user-agent %s names a mobile device: %s", (ua, mobile) => {
     expect(isMobileUserAgent(ua)).toBe(mobile);
+  });
+});
+
+describe("data loads", () => {
+  it("after start every GET that names no cache mode reads afresh; other requests are left as they are", async () => {
+    const seen: { url: string; cache: string | undefined; method: string | undefined }[] = [];
+    const recording: Http = {
+      fetch: async (url, init) => {
+        seen.push({ url, cache: init?.cache, method: init?.method });
+        return { status: 404, ok: false, text: async () => "" };
+      },
+    };
+    const t = testApp({ platform: "Android", http: recording });
+    seen.length = 0;
+    await t.app.platform.http.fetch("data/exhibitors");
+    await t.app.platform.http.fetch("/api/sensors", { method: "POST", body: "{}" });
+    await t.app.platform.http.fetch("data/guideHome", { cache: "default" });
+    expect(seen).toEqual([
+      { url: "data/exhibitors", cache: "no-store", method: undefined },
+      { url: "/api/sensors", cache: undefined, method: "POST" },
+      { url: "data/guideHome", cache: "default", method: undefined },
+    ]);
   });
 });
 

@@ -2,6 +2,7 @@ import { createIBeaconHandler } from "../beacon/iBeaconHandler";
 import { createBLEHandler } from "../device/BLEHandler";
 import { browserPlatform, iOSPlatform, mobileUserAgentWords } from "./config";
 import type { App } from "./context";
+import { withoutCaching } from "./dataLoads";
 import { createNavigationShell } from "./navigationShell";
 
 /** The launch of the app: document load, device-ready and the start operation. */
@@ -95,6 +96,7 @@ export function runStart(app: App): void {
 
   app.ble = createBLEHandler(app);
   app.iBeaconHandler = createIBeaconHandler(app);
+  app.platform.http = withoutCaching(app.platform.http);
   shell.installTouchRule();
   host.onPause(() => app.supervision.onPause());
   shell.registerHomeButtonHook();
