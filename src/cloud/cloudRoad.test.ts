@@ -20,11 +20,15 @@ const loaded = (phone: CloudPhone, count?: number) =>
     .lines()
     .some((l) => (count === undefined ? /^Loaded \d+ memos$/.test(l) : l === `Loaded ${count} memos`));
 
-/** Moves the phone's clock in small steps while real replies come in, until `predicate` holds. */
-async function runUntil(phone: CloudPhone, predicate: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 3000; i++) {
+/**
+ * Moves the phone's clock in small steps until `predicate` holds. While a request is out the clock
+ * stands still (unless `throughRequests`), so a slow machine never turns into a request time-out.
+ */
+async function runUntil(phone: CloudPhone, predicate: () => boolean, what: string, throughRequests = false) {
+  const deadline = Date.now() + 20000;
+  while (Date.now() < deadline) {
     if (predicate()) return;
-    phone.clock.tick(20);
+    if (throughRequests || phone.requests.inFlight === 0) phone.clock.tick(20);
     await realPause();
   }
   throw new Error(`Timed out waiting for ${what}; last lines:\n${phone.log.lines().slice(-12).join("\n")}`);
@@ -193,6 +197,7 @@ describe("the service down or slow", () => {
         phone.log.lines("error").some((l) => l.startsWith("Nimbra: Check server failure: ")) &&
         phone.requests.inFlight === 0,
       "the failed check",
+      true,
     );
     phone.clock.tick(phone.platform.settings.requestTimeoutMs);
     await phone.idle();

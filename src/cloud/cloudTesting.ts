@@ -113,14 +113,16 @@ export function cloudPhone(
     ...t,
     requests,
     async idle() {
+      const deadline = Date.now() + 20000;
       let quiet = 0;
-      for (let i = 0; i < 2000 && quiet < 5; i++) {
+      while (quiet < 5 && Date.now() < deadline) {
         await realPause(2);
         quiet = requests.inFlight === 0 ? quiet + 1 : 0;
       }
     },
     async until(predicate, what) {
-      for (let i = 0; i < 1500; i++) {
+      const deadline = Date.now() + 20000;
+      while (Date.now() < deadline) {
         if (predicate()) return;
         await realPause(2);
       }
