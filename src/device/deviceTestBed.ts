@@ -1,5 +1,7 @@
 import type { App } from "../app/context";
 import type { Platform } from "../platform";
+import type { BleStack } from "../platform/ble";
+import { NativeBleHarness } from "../platform/native/fakes/nativeBleHarness";
 import { SimClock } from "../platform/sim/clock";
 import { MemoryKv } from "../platform/sim/memoryKv";
 import { SimBleStack, type SimPlatformName } from "../platform/sim/simBle";
@@ -16,10 +18,26 @@ const settle = async () => {
   for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 };
 
+/** The stack under test with the simulator's controls. */
+export type StackUnderTest = BleStack &
+  Pick<
+    SimBleStack,
+    "addGadget" | "gadgets" | "setInRange" | "setPowered" | "failNext" | "alertHistory" | "requests"
+  >;
+
+/**
+ * NOTAVO_BLE_STACK=native runs the same tests on the phone's adapter over the plugin fake,
+ * so the two stacks cannot drift apart.
+ */
+function stackUnderTest(platform: SimPlatformName, clock: SimClock, latency: number): StackUnderTest {
+  if (process.env.NOTAVO_BLE_STACK === "native") return new NativeBleHarness(platform, clock, latency);
+  return new SimBleStack(platform, clock, latency);
+}
+
 export interface DeviceBed {
   app: App;
   handler: BLEHandler;
-  ble: SimBleStack;
+  ble: StackUnderTest;
   clock: SimClock;
   log: SimLog;
   kv: MemoryKv;
@@ -47,7 +65,7 @@ export async function deviceBed(
   const log = new SimLog(clock);
   const kv = new MemoryKv();
   const dialog = new SimDialog();
-  const ble = new SimBleStack(platform ?? "Android", clock, latency);
+  const ble = stackUnderTest(platform ?? "Android", clock, latency);
   const host = new SimHost(platform ? { platform, version: "7.1.2", name: "Test phone" } : null);
   const sql = createSimSql(log);
   const platformObject = {

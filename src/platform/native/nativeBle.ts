@@ -1,6 +1,6 @@
 import type { BleClientInterface, BleService, ScanResult } from "@capacitor-community/bluetooth-le";
-import type { BleContinuation, BleReport, BleStack } from "../ble";
-import { base64ToBytes, bytesToBase64 } from "../shared/base64";
+import type { BleCharacteristicTarget, BleContinuation, BleReport, BleStack } from "../ble";
+import { base64ToBytes, bytesToBase64, isBase64 } from "../shared/base64";
 import { to16, to128 } from "./uuid16";
 
 /** The part of the plugin's client that the adapter uses. */
@@ -26,9 +26,26 @@ function messageOf(error: unknown): string {
  * The BLE stack over the Bluetooth LE plugin, speaking the report protocol of the device link:
  * status words, 16-bit numbers, base64 values, and the iOS or Android discovery shape of `platform`.
  */
+interface Link {
+  address: string;
+  state: "connecting" | "connected" | "disconnected";
+  ok: BleContinuation;
+  err: BleContinuation;
+}
+
+const neverConnected = { error: "neverConnected", message: "Never connected to device" };
+
+/**
+ * The BLE stack over the Bluetooth LE plugin, speaking the report protocol of the device link:
+ * status words, 16-bit numbers, base64 values, the iOS or Android discovery shape of `platform`,
+ * and the link bookkeeping (connect once, reconnect the last gadget, close to forget it) that the
+ * plugin leaves to its caller.
+ */
 export class NativeBleStack implements BleStack {
-  private last: { address: string; name?: string } | null = null;
-  private connected = false;
+  private readonly links = new Map<string, Link>();
+  private readonly names = new Map<string, string>();
+  private last: Link | null = null;
+  private initialized = false;
   private scanning = false;
   private scanId = 0;
 
@@ -51,6 +68,7 @@ export class NativeBleStack implements BleStack {
           else ok({ status: "disabled" });
           return;
         }
+        this.initialized = true;
         ok({ status: "initialized" });
       } catch (e) {
         err({ error: "initialize", message: messageOf(e) });
@@ -59,10 +77,9 @@ export class NativeBleStack implements BleStack {
   }
 
   startScan(filter: { serviceUuids?: string[] }, ok: BleContinuation, err: BleContinuation): void {
-    if (this.scanning) {
-      queueMicrotask(() => err({ error: "startScan", message: "Scanning already in progress" }));
-      return;
-    }
+    const refused = this.refuse("startScan");
+    if (refused) return this.soon(err, refused);
+    if (this.scanning) return this.soon(err, { error: "startScan", message: "Scanning already in progress" });
     this.scanning = true;
     const wanted = (filter.serviceUuids ?? []).map((s) => s.toLowerCase());
     const id = ++this.scanId;
@@ -74,13 +91,16 @@ export class NativeBleStack implements BleStack {
       if (this.platform === "Android" && !wanted.every((w) => advertised.includes(w))) return;
       const rep: BleReport = { status: "scanResult", address: r.device.deviceId, rssi: r.rssi ?? 0 };
       const name = r.localName ?? r.device.name;
-      if (name !== undefined) rep.name = name;
+      if (name !== undefined) {
+        rep.name = name;
+        this.names.set(r.device.deviceId, name);
+      }
       if (r.rawAdvertisement) rep.advertisement = bytesToBase64(new Uint8Array(r.rawAdvertisement.buffer));
       ok(rep);
     };
     this.client
       .requestLEScan({ services: wanted.map(to128), allowDuplicates: true }, (r) => {
-        if (id !== this.scanId) return;
+        if (id !== this.scanId || !this.scanning) return;
         if (started) report(r);
         else early.push(r);
       })
@@ -98,38 +118,62 @@ export class NativeBleStack implements BleStack {
   }
 
   stopScan(ok: BleContinuation, err: BleContinuation): void {
-    if (!this.scanning) {
-      queueMicrotask(() => err({ error: "stopScan", message: "Not scanning" }));
-      return;
-    }
-    this.scanning = false;
+    if (!this.scanning) return this.soon(err, { error: "stopScan", message: "Not scanning" });
     this.client.stopLEScan().then(
-      () => ok({ status: "scanStopped" }),
+      () => {
+        this.scanning = false;
+        ok({ status: "scanStopped" });
+      },
       (e) => err({ error: "stopScan", message: messageOf(e) }),
     );
   }
 
   connect(params: { address: string }, ok: BleContinuation, err: BleContinuation): void {
-    this.last = { address: params.address };
-    this.link(params.address, ok, err, "connect");
+    const refused = this.refuse("connect");
+    if (refused) return this.soon(err, refused);
+    const address = params?.address;
+    if (typeof address !== "string" || address === "")
+      return this.soon(err, { error: "connect", message: "No address given" });
+    if (this.links.has(address))
+      return this.soon(err, {
+        error: "connect",
+        message: "Device previously connected, reconnect or close for new device",
+        address,
+      });
+    const link: Link = { address, state: "connecting", ok, err };
+    const before = this.last;
+    this.links.set(address, link);
+    this.last = link;
+    this.bringUp(link, "connect", () => {
+      this.links.delete(address);
+      if (this.last === link) this.last = before;
+    });
   }
 
   reconnect(ok: BleContinuation, err: BleContinuation): void {
-    if (!this.last) {
-      err({ error: "reconnect", message: "No device to reconnect to" });
-      return;
-    }
-    this.link(this.last.address, ok, err, "reconnect");
+    const refused = this.refuse("reconnect");
+    if (refused) return this.soon(err, refused);
+    const link = this.last;
+    if (!link) return this.soon(err, neverConnected);
+    if (link.state !== "disconnected")
+      return this.soon(err, { error: "isNotDisconnected", message: "Device isn't disconnected" });
+    link.state = "connecting";
+    link.ok = ok;
+    link.err = err;
+    this.bringUp(link, "reconnect", () => {
+      link.state = "disconnected";
+    });
   }
 
   isConnected(ok: BleContinuation, err: BleContinuation): void {
-    const last = this.last;
-    const connected = this.connected;
-    queueMicrotask(() =>
-      last
-        ? ok({ isConnected: connected, address: last.address })
-        : err({ error: "isConnected", message: "No device connected before" }),
-    );
+    const link = this.last;
+    if (!link) return this.soon(err, neverConnected);
+    const connected = link.state === "connected";
+    this.soon(ok, {
+      status: connected ? "connected" : "disconnected",
+      isConnected: connected,
+      address: link.address,
+    });
   }
 
   services(params: { serviceUuids: string[] }, ok: BleContinuation, err: BleContinuation): void {
@@ -148,7 +192,7 @@ export class NativeBleStack implements BleStack {
     this.withServices(err, "characteristics", (address, services) => {
       const service = services.find((s) => to16(s.uuid) === params.serviceUuid.toLowerCase());
       if (!service) {
-        err({ error: "characteristics", message: `Service ${params.serviceUuid} not found` });
+        err({ error: "characteristics", message: "Service not found", address });
         return;
       }
       const present = service.characteristics.map((c) => to16(c.uuid));
@@ -158,7 +202,7 @@ export class NativeBleStack implements BleStack {
         address,
         serviceUuid: params.serviceUuid,
         characteristicUuids: wanted.filter((w) => present.includes(w)),
-      } as BleReport);
+      });
     });
   }
 
@@ -175,59 +219,77 @@ export class NativeBleStack implements BleStack {
     });
   }
 
-  read(
-    params: { serviceUuid: string; characteristicUuid: string },
-    ok: BleContinuation,
-    err: BleContinuation,
-  ): void {
-    const address = this.last?.address;
-    if (!address) return void queueMicrotask(() => err({ error: "read", message: "Not connected" }));
+  read(params: BleCharacteristicTarget, ok: BleContinuation, err: BleContinuation): void {
+    const address = this.connectedAddress("read", err);
+    if (!address) return;
+    const target = { serviceUuid: params.serviceUuid, characteristicUuid: params.characteristicUuid };
     this.client.read(address, to128(params.serviceUuid), to128(params.characteristicUuid)).then(
       (view) =>
         ok({
           status: "read",
-          address,
           value: bytesToBase64(new Uint8Array(view.buffer, view.byteOffset, view.byteLength)),
+          address,
+          ...target,
         }),
-      (e) => err({ error: "read", message: messageOf(e), address }),
+      (e) => err({ error: "read", message: messageOf(e), address, ...target }),
     );
   }
 
   write(
-    params: { serviceUuid: string; characteristicUuid: string; value: string },
+    params: BleCharacteristicTarget & { value: string },
     ok: BleContinuation,
     err: BleContinuation,
   ): void {
-    const address = this.last?.address;
-    if (!address) return void queueMicrotask(() => err({ error: "write", message: "Not connected" }));
+    const address = this.connectedAddress("write", err);
+    if (!address) return;
+    const target = { serviceUuid: params.serviceUuid, characteristicUuid: params.characteristicUuid };
+    if (typeof params.value !== "string" || !isBase64(params.value))
+      return this.soon(err, { error: "write", message: "Value is not base64", address, ...target });
     const bytes = base64ToBytes(params.value);
     this.client
       .write(address, to128(params.serviceUuid), to128(params.characteristicUuid), new DataView(bytes.buffer))
       .then(
-        () => ok({ status: "written", address, value: params.value }),
-        (e) => err({ error: "write", message: messageOf(e), address }),
+        () => ok({ status: "written", value: params.value, address, ...target }),
+        (e) => err({ error: "write", message: messageOf(e), address, ...target }),
       );
   }
 
   disconnect(ok: BleContinuation, err: BleContinuation): void {
-    const address = this.last?.address;
-    if (!address) return void queueMicrotask(() => err({ error: "disconnect", message: "No device" }));
-    if (this.platform === "Android") ok({ status: "disconnecting", address });
-    this.connected = false;
+    const link = this.last;
+    if (!link) return this.soon(err, neverConnected);
+    const address = link.address;
+    if (link.state === "disconnected")
+      return this.soon(err, { error: "isDisconnected", message: "Device is disconnected", address });
+    const name = this.names.get(address);
+    const was = link.state;
+    // Marked first, so the plugin's disconnect callback is not taken for a lost link.
+    link.state = "disconnected";
     this.client.disconnect(address).then(
       () => {
-        ok({ status: "disconnected", address });
+        if (this.platform === "Android") ok({ status: "disconnecting", address, ...(name ? { name } : {}) });
+        ok({ status: "disconnected", address, ...(name ? { name } : {}) });
       },
-      (e) => err({ error: "disconnect", message: messageOf(e), address }),
+      (e) => {
+        link.state = was;
+        err({ error: "disconnect", message: messageOf(e), address });
+      },
     );
   }
 
-  close(ok: BleContinuation, _err: BleContinuation): void {
-    // The plugin releases a device on disconnect; close only ends the link's bookkeeping.
-    const address = this.last?.address;
-    this.connected = false;
+  close(ok: BleContinuation, err: BleContinuation): void {
+    const link = this.last;
+    if (!link) return this.soon(err, neverConnected);
+    const address = link.address;
+    const wasUp = link.state !== "disconnected";
+    link.state = "disconnected";
+    this.links.delete(address);
     this.last = null;
-    queueMicrotask(() => ok({ status: "closed", ...(address ? { address } : {}) }));
+    // The plugin has no close: releasing the device is a disconnect.
+    const release = wasUp ? this.client.disconnect(address) : Promise.resolve();
+    release.then(
+      () => ok({ status: "closed", address }),
+      (e) => err({ error: "close", message: messageOf(e), address }),
+    );
   }
 
   bytesToEncodedString(bytes: Uint8Array): string {
@@ -238,21 +300,49 @@ export class NativeBleStack implements BleStack {
     return base64ToBytes(text);
   }
 
-  private link(address: string, ok: BleContinuation, err: BleContinuation, what: string): void {
-    ok({ status: "connecting", address });
+  private bringUp(link: Link, what: "connect" | "reconnect", failed: () => void): void {
+    const { address } = link;
+    const named = () => {
+      const name = this.names.get(address);
+      return name === undefined ? { address } : { address, name };
+    };
+    link.ok({ status: "connecting", ...named() });
     this.client
       .connect(address, () => {
-        if (this.last?.address !== address || !this.connected) return;
-        this.connected = false;
-        ok({ status: "disconnected", address });
+        if (this.links.get(address) !== link || link.state !== "connected") return;
+        link.state = "disconnected";
+        link.ok({ status: "disconnected", ...named() });
       })
       .then(
         () => {
-          this.connected = true;
-          ok({ status: "connected", address });
+          if (this.links.get(address) !== link || link.state !== "connecting") return;
+          link.state = "connected";
+          link.ok({ status: "connected", ...named() });
         },
-        (e) => err({ error: what, message: messageOf(e), address }),
+        (e) => {
+          failed();
+          link.err({ error: what, message: messageOf(e), address });
+        },
       );
+  }
+
+  private refuse(what: string): BleReport | null {
+    if (!this.initialized)
+      return { error: "neverInitialized", message: `Bluetooth not initialized, cannot ${what}` };
+    return null;
+  }
+
+  private connectedAddress(what: string, err: BleContinuation): string | null {
+    const link = this.last;
+    if (!link) {
+      this.soon(err, neverConnected);
+      return null;
+    }
+    if (link.state !== "connected") {
+      this.soon(err, { error: "isNotConnected", message: "Device isn't connected", address: link.address });
+      return null;
+    }
+    return link.address;
   }
 
   private withServices(
@@ -260,11 +350,16 @@ export class NativeBleStack implements BleStack {
     what: string,
     then: (address: string, services: BleService[]) => void,
   ): void {
-    const address = this.last?.address;
-    if (!address) return void queueMicrotask(() => err({ error: what, message: "Not connected" }));
+    const address = this.connectedAddress(what, err);
+    if (!address) return;
     this.client.getServices(address).then(
       (services) => then(address, services),
       (e) => err({ error: what, message: messageOf(e), address }),
     );
+  }
+
+  // Answers always come after the request returns, as the stack's contract says.
+  private soon(fn: BleContinuation, report: BleReport): void {
+    queueMicrotask(() => fn(report));
   }
 }

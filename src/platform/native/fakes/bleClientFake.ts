@@ -1,5 +1,5 @@
 import type { BleDevice, BleService, ScanResult } from "@capacitor-community/bluetooth-le";
-import type { GadgetSpec, VirtualGadget } from "../../sim/virtualGadget";
+import type { GadgetSnapshot, GadgetSpec, VirtualGadget } from "../../sim/virtualGadget";
 import { VirtualGadget as Gadget } from "../../sim/virtualGadget";
 import type { Timers } from "../../timers";
 import type { BleClientPort } from "../nativeBle";
@@ -7,7 +7,28 @@ import { to16, to128 } from "../uuid16";
 
 /** Failures the fake plugin can be told to produce on its next matching call. */
 export type FakeBleFailure =
-  "initialize" | "scan" | "connect" | "connectSilent" | "read" | "write" | "services" | "disconnect";
+  | "initialize"
+  | "scan"
+  | "connect"
+  | "connectSilent"
+  | "read"
+  | "write"
+  | "services"
+  | "servicesWithoutInfo"
+  | "disconnect";
+
+// The texts the phone's stack gives for each failure.
+const failureMessages: Record<FakeBleFailure, string> = {
+  initialize: "Bluetooth could not be initialized",
+  scan: "Scanning could not be started",
+  connect: "Connection failed",
+  connectSilent: "",
+  read: "Reading failed",
+  write: "Writing failed",
+  services: "Service discovery failed",
+  servicesWithoutInfo: "",
+  disconnect: "Disconnecting failed",
+};
 
 const props = {
   broadcast: false,
@@ -29,7 +50,11 @@ export class FakeBleClient implements BleClientPort {
   private readonly failures: FakeBleFailure[] = [];
   private scan: { services: string[]; callback: (r: ScanResult) => void; timer: number } | null = null;
   private readonly links = new Map<string, () => void>();
+  private readonly waiting: { address: string; go: () => void }[] = [];
+  private current: string | null = null;
   enabled = true;
+  /** Called whenever a link comes up. */
+  onLink: ((address: string) => void) | null = null;
   private next = 1;
 
   constructor(
@@ -41,8 +66,10 @@ export class FakeBleClient implements BleClientPort {
 
   addGadget(spec: GadgetSpec): VirtualGadget {
     const address = spec.address ?? this.makeAddress();
+    if (this.gadget(address)) throw new Error(`A gadget with address ${address} exists already`);
     const g = new Gadget(spec, address);
     this.gadgets.push(g);
+    this.wake();
     return g;
   }
 
@@ -54,7 +81,45 @@ export class FakeBleClient implements BleClientPort {
     const g = this.gadget(address);
     if (!g) return;
     g.inRange = inRange;
-    if (!inRange) this.links.get(address)?.();
+    if (!inRange) this.dropLink(address);
+    else this.wake();
+  }
+
+  /** Switches the phone's Bluetooth; off ends the scan and every link. */
+  setPowered(on: boolean): void {
+    this.enabled = on;
+    if (on) {
+      this.wake();
+      return;
+    }
+    if (this.scan) this.timers.clearTimeout(this.scan.timer);
+    this.scan = null;
+    for (const address of [...this.links.keys()]) this.dropLink(address);
+  }
+
+  /** The link to `address` is lost, as when the gadget goes away. */
+  dropLink(address: string): void {
+    this.links.get(address)?.();
+  }
+
+  /** Drops the link that came up last; false when none is up. */
+  dropCurrentLink(): boolean {
+    if (!this.current || !this.links.has(this.current)) return false;
+    this.dropLink(this.current);
+    return true;
+  }
+
+  snapshots(): GadgetSnapshot[] {
+    return this.gadgets.map((g) => ({
+      address: g.address,
+      name: g.name,
+      serial: g.serial,
+      services: [...g.services],
+      inRange: g.inRange,
+      connected: this.links.has(g.address),
+      immediateAlertLevel: g.immediateAlertLevel,
+      linkLossLevel: g.linkLossLevel,
+    }));
   }
 
   failNext(kind: FakeBleFailure): void {
@@ -103,36 +168,64 @@ export class FakeBleClient implements BleClientPort {
       this.failures.shift();
       return new Promise(() => {});
     }
-    return this.later(() => {
-      this.check("connect");
-      const g = this.gadget(deviceId);
-      if (!g || !g.inRange) throw new Error("Connection timeout");
+    const up = () => {
       this.links.set(deviceId, () => {
         this.links.delete(deviceId);
         onDisconnect?.(deviceId);
       });
+      this.current = deviceId;
+      this.onLink?.(deviceId);
+    };
+    return this.later<void | Promise<void>>(() => {
+      this.check("connect");
+      if (!this.enabled) throw new Error("Bluetooth not enabled");
+      const g = this.gadget(deviceId);
+      if (g?.inRange) return up();
+      // The phone keeps a connect to an absent gadget pending until it shows up.
+      return new Promise<void>((resolve) =>
+        this.waiting.push({
+          address: deviceId,
+          go: () => {
+            up();
+            resolve();
+          },
+        }),
+      );
     });
   }
 
+  private wake(): void {
+    for (const w of this.waiting.splice(0)) {
+      const g = this.gadget(w.address);
+      if (this.enabled && g?.inRange) this.timers.setTimeout(w.go, this.latencyMs);
+      else this.waiting.push(w);
+    }
+  }
+
   disconnect(deviceId: string): Promise<void> {
+    // Android passes through its disconnecting state first, which takes a second round trip.
+    const rounds = this.platform === "Android" ? 2 : 1;
     return this.later(() => {
       this.check("disconnect");
       this.links.delete(deviceId);
-    });
+    }, rounds);
   }
 
   getServices(deviceId: string): Promise<BleService[]> {
     return this.later(() => {
       this.check("services");
+      const withoutInfo = this.take("servicesWithoutInfo");
       const g = this.linked(deviceId);
-      return g.gatt.map((s) => ({
-        uuid: to128(s.serviceUuid),
-        characteristics: s.characteristicUuids.map((c) => ({
-          uuid: to128(c),
-          properties: props,
-          descriptors: [],
-        })),
-      }));
+      return g.gatt
+        .filter((s) => !(withoutInfo && s.serviceUuid === "180a"))
+        .map((s) => ({
+          uuid: to128(s.serviceUuid),
+          characteristics: s.characteristicUuids.map((c) => ({
+            uuid: to128(c),
+            properties: props,
+            descriptors: [],
+          })),
+        }));
     });
   }
 
@@ -171,21 +264,25 @@ export class FakeBleClient implements BleClientPort {
   }
 
   private check(kind: FakeBleFailure): void {
-    const i = this.failures.indexOf(kind);
-    if (i < 0) return;
-    this.failures.splice(i, 1);
-    throw new Error(`Simulated ${kind} failure`);
+    if (this.take(kind)) throw new Error(failureMessages[kind]);
   }
 
-  private later<T>(fn: () => T): Promise<T> {
+  private take(kind: FakeBleFailure): boolean {
+    const i = this.failures.indexOf(kind);
+    if (i < 0) return false;
+    this.failures.splice(i, 1);
+    return true;
+  }
+
+  private later<T>(fn: () => T, rounds = 1): Promise<Awaited<T>> {
     return new Promise((resolve, reject) => {
       this.timers.setTimeout(() => {
         try {
-          resolve(fn());
+          resolve(fn() as Awaited<T>);
         } catch (e) {
           reject(e);
         }
-      }, this.latencyMs);
+      }, this.latencyMs * rounds);
     });
   }
 
