@@ -25,7 +25,7 @@ const loaded = (phone: CloudPhone, count?: number) =>
  * stands still (unless `throughRequests`), so a slow machine never turns into a request time-out.
  */
 async function runUntil(phone: CloudPhone, predicate: () => boolean, what: string, throughRequests = false) {
-  const deadline = Date.now() + 20000;
+  const deadline = Date.now() + 15000;
   while (Date.now() < deadline) {
     if (predicate()) return;
     if (throughRequests || phone.requests.inFlight === 0) phone.clock.tick(20);

@@ -113,7 +113,7 @@ export function cloudPhone(
     ...t,
     requests,
     async idle() {
-      const deadline = Date.now() + 20000;
+      const deadline = Date.now() + 15000;
       let quiet = 0;
       while (quiet < 5 && Date.now() < deadline) {
         await realPause(2);
@@ -121,7 +121,7 @@ export function cloudPhone(
       }
     },
     async until(predicate, what) {
-      const deadline = Date.now() + 20000;
+      const deadline = Date.now() + 15000;
       while (Date.now() < deadline) {
         if (predicate()) return;
         await realPause(2);
