@@ -42,13 +42,19 @@ runDialogContract("web modal", () => {
 });
 
 describe("web dialog", () => {
-  it("is a modal of the page with its button focused", () => {
-    fresh().alert("Bluetooth is not turned on.", () => {}, "BLE off?", "Sorry!");
+  it("is a modal of the page with its button focused, and gives focus back when dismissed", () => {
+    const dialog = fresh();
+    const field = document.createElement("input");
+    document.body.appendChild(field);
+    field.focus();
+    dialog.alert("Bluetooth is not turned on.", () => {}, "BLE off?", "Sorry!");
     const [overlay] = overlays();
     const box = overlay!.querySelector('[role="alertdialog"]')!;
     expect(box.getAttribute("aria-modal")).toBe("true");
     expect(document.getElementById(box.getAttribute("aria-labelledby")!)?.textContent).toBe("BLE off?");
     expect(document.activeElement?.textContent).toBe("Sorry!");
+    press();
+    expect(document.activeElement).toBe(field);
   });
 
   it("shows dialogs one at a time, in order, and each completes once", () => {

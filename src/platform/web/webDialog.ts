@@ -85,12 +85,15 @@ export class WebDialog implements Dialog {
     ok.style.minWidth = "80px";
     box.appendChild(ok);
 
+    // Focus goes back where it was, so a keyboard user keeps their place on the page.
+    const before = doc.activeElement as HTMLElement | null;
     let dismissed = false;
     const dismiss = () => {
       if (dismissed) return;
       dismissed = true;
       overlay.remove();
       this.open = null;
+      if (before?.isConnected && this.queue.length === 0) before.focus();
       try {
         request.done();
       } finally {
