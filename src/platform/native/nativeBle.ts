@@ -78,8 +78,14 @@ export class NativeBleStack implements BleStack {
 
   startScan(filter: { serviceUuids?: string[] }, ok: BleContinuation, err: BleContinuation): void {
     const refused = this.refuse("startScan");
-    if (refused) return this.soon(err, refused);
-    if (this.scanning) return this.soon(err, { error: "startScan", message: "Scanning already in progress" });
+    if (refused) {
+      this.soon(err, refused);
+      return;
+    }
+    if (this.scanning) {
+      this.soon(err, { error: "startScan", message: "Scanning already in progress" });
+      return;
+    }
     this.scanning = true;
     const wanted = (filter.serviceUuids ?? []).map((s) => s.toLowerCase());
     const id = ++this.scanId;
@@ -118,7 +124,10 @@ export class NativeBleStack implements BleStack {
   }
 
   stopScan(ok: BleContinuation, err: BleContinuation): void {
-    if (!this.scanning) return this.soon(err, { error: "stopScan", message: "Not scanning" });
+    if (!this.scanning) {
+      this.soon(err, { error: "stopScan", message: "Not scanning" });
+      return;
+    }
     this.client.stopLEScan().then(
       () => {
         this.scanning = false;
@@ -130,16 +139,23 @@ export class NativeBleStack implements BleStack {
 
   connect(params: { address: string }, ok: BleContinuation, err: BleContinuation): void {
     const refused = this.refuse("connect");
-    if (refused) return this.soon(err, refused);
+    if (refused) {
+      this.soon(err, refused);
+      return;
+    }
     const address = params?.address;
-    if (typeof address !== "string" || address === "")
-      return this.soon(err, { error: "connect", message: "No address given" });
-    if (this.links.has(address))
-      return this.soon(err, {
+    if (typeof address !== "string" || address === "") {
+      this.soon(err, { error: "connect", message: "No address given" });
+      return;
+    }
+    if (this.links.has(address)) {
+      this.soon(err, {
         error: "connect",
         message: "Device previously connected, reconnect or close for new device",
         address,
       });
+      return;
+    }
     const link: Link = { address, state: "connecting", ok, err };
     const before = this.last;
     this.links.set(address, link);
@@ -152,11 +168,19 @@ export class NativeBleStack implements BleStack {
 
   reconnect(ok: BleContinuation, err: BleContinuation): void {
     const refused = this.refuse("reconnect");
-    if (refused) return this.soon(err, refused);
+    if (refused) {
+      this.soon(err, refused);
+      return;
+    }
     const link = this.last;
-    if (!link) return this.soon(err, neverConnected);
-    if (link.state !== "disconnected")
-      return this.soon(err, { error: "isNotDisconnected", message: "Device isn't disconnected" });
+    if (!link) {
+      this.soon(err, neverConnected);
+      return;
+    }
+    if (link.state !== "disconnected") {
+      this.soon(err, { error: "isNotDisconnected", message: "Device isn't disconnected" });
+      return;
+    }
     link.state = "connecting";
     link.ok = ok;
     link.err = err;
@@ -167,7 +191,10 @@ export class NativeBleStack implements BleStack {
 
   isConnected(ok: BleContinuation, err: BleContinuation): void {
     const link = this.last;
-    if (!link) return this.soon(err, neverConnected);
+    if (!link) {
+      this.soon(err, neverConnected);
+      return;
+    }
     const connected = link.state === "connected";
     this.soon(ok, {
       status: connected ? "connected" : "disconnected",
@@ -243,8 +270,10 @@ export class NativeBleStack implements BleStack {
     const address = this.connectedAddress("write", err);
     if (!address) return;
     const target = { serviceUuid: params.serviceUuid, characteristicUuid: params.characteristicUuid };
-    if (typeof params.value !== "string" || !isBase64(params.value))
-      return this.soon(err, { error: "write", message: "Value is not base64", address, ...target });
+    if (typeof params.value !== "string" || !isBase64(params.value)) {
+      this.soon(err, { error: "write", message: "Value is not base64", address, ...target });
+      return;
+    }
     const bytes = base64ToBytes(params.value);
     this.client
       .write(address, to128(params.serviceUuid), to128(params.characteristicUuid), new DataView(bytes.buffer))
@@ -256,10 +285,15 @@ export class NativeBleStack implements BleStack {
 
   disconnect(ok: BleContinuation, err: BleContinuation): void {
     const link = this.last;
-    if (!link) return this.soon(err, neverConnected);
+    if (!link) {
+      this.soon(err, neverConnected);
+      return;
+    }
     const address = link.address;
-    if (link.state === "disconnected")
-      return this.soon(err, { error: "isDisconnected", message: "Device is disconnected", address });
+    if (link.state === "disconnected") {
+      this.soon(err, { error: "isDisconnected", message: "Device is disconnected", address });
+      return;
+    }
     const name = this.names.get(address);
     const was = link.state;
     // Marked first, so the plugin's disconnect callback is not taken for a lost link.
@@ -278,7 +312,10 @@ export class NativeBleStack implements BleStack {
 
   close(ok: BleContinuation, err: BleContinuation): void {
     const link = this.last;
-    if (!link) return this.soon(err, neverConnected);
+    if (!link) {
+      this.soon(err, neverConnected);
+      return;
+    }
     const address = link.address;
     const wasUp = link.state !== "disconnected";
     link.state = "disconnected";
@@ -332,7 +369,7 @@ export class NativeBleStack implements BleStack {
     return null;
   }
 
-  private connectedAddress(what: string, err: BleContinuation): string | null {
+  private connectedAddress(_what: string, err: BleContinuation): string | null {
     const link = this.last;
     if (!link) {
       this.soon(err, neverConnected);
