@@ -63,6 +63,21 @@ describe("page events and page change", () => {
     ]);
   });
 
+  it("a change asked for by a handler of the screen being shown wins, leaving one screen shown", () => {
+    const { ui, events } = setup();
+    ui.on("resetPage", "create", () => ui.changePage("registerPage", { transition: "none" }));
+    ui.changePage("resetPage");
+    expect(ui.activeScreenId()).toBe("registerPage");
+    expect(
+      ui
+        .screens()
+        .filter((s) => s.classList.contains("ui-page-active"))
+        .map((s) => s.id),
+    ).toEqual(["registerPage"]);
+    expect(events.filter((e) => e.endsWith(":show"))).toEqual(["registerPage:show"]);
+    expect(events.filter((e) => e === "optionalBanner:beforehide")).toHaveLength(1);
+  });
+
   it("changing to the screen already shown fires nothing", () => {
     const { ui, events } = setup();
     ui.changePage("notavoPage");

@@ -53,6 +53,8 @@ export function createScreenLayer(
   let active: HTMLElement | null = null;
   let historyIndex = 0;
   let touchRuleInstalled = false;
+  // Counts page changes, so a change asked for inside a handler wins over the one that ran it.
+  let changeCount = 0;
 
   const screens = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('[data-role="page"]')];
   const screenById = (id: string): HTMLElement | null => {
@@ -105,11 +107,16 @@ export function createScreenLayer(
   function show(screen: HTMLElement, transition: Transition, reverse: boolean): void {
     const previous = active;
     if (previous === screen) return;
+    const change = ++changeCount;
+    const superseded = () => change !== changeCount;
     layer.closePanel();
     clearTransitions();
     initialise(screen);
+    if (superseded()) return;
     if (previous) fire(previous, "beforehide");
+    if (superseded()) return;
     fire(screen, "beforeshow");
+    if (superseded()) return;
     if (previous) previous.classList.remove(ACTIVE);
     screen.classList.add(ACTIVE);
     active = screen;
