@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   type CloudPhone,
@@ -188,6 +190,27 @@ describe("the sensor list check", () => {
     expect(await check(phone)).toBe("not found");
     expect(phone.app.felzor.sensor_id).toBe(null);
   });
+
+  it.each(["<html>gateway</html>", '{"sensor":[]}'])(
+    "runs neither continuation on the reply %s, and says so",
+    async (body) => {
+      const odd = createServer((_req, res) =>
+        res.writeHead(200, { "Content-Type": "application/json" }).end(body),
+      );
+      await new Promise<void>((resolve) => odd.listen(0, "127.0.0.1", resolve));
+      try {
+        const phone = cloudPhone(`http://127.0.0.1:${(odd.address() as AddressInfo).port}/api`);
+        open.push(phone);
+        expect(await check(phone)).toBe("neither");
+        expect(phone.log.lines("error")).toEqual([
+          "Nimbra: Sensor list couldn't be parsed or has no sensors array",
+        ]);
+      } finally {
+        odd.closeAllConnections();
+        await new Promise((resolve) => odd.close(resolve));
+      }
+    },
+  );
 
   it("runs neither continuation when the list request fails", async () => {
     const phone = cloudPhone(service.api);
