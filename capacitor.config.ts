@@ -5,7 +5,7 @@ import type { CapacitorConfig } from "@capacitor/cli";
 const config: CapacitorConfig = {
   appId: "org.example.notavo",
   appName: "Notavo",
-  webDir: "dist",
+  webDir: "dist-native",
   plugins: {
     BluetoothLe: {
       displayStrings: {
