@@ -22,12 +22,16 @@ export const chromiumPath = findChromium();
  * Whether this test file can drive Chromium. Outside CI a missing browser skips the file with a
  * loud notice; under CI (CI=true) it is an error, so a broken machine cannot pass by skipping.
  */
-export function chromiumAvailable(testFile: string): boolean {
-  if (chromiumPath) return true;
-  const why = process.env.CHROME_PATH
-    ? `CHROME_PATH=${process.env.CHROME_PATH} does not exist`
+export function chromiumAvailable(
+  testFile: string,
+  found: string | null = chromiumPath,
+  env: NodeJS.ProcessEnv = process.env,
+): boolean {
+  if (found) return true;
+  const why = env.CHROME_PATH
+    ? `CHROME_PATH=${env.CHROME_PATH} does not exist`
     : "no chromium or chromium-browser on PATH and no CHROME_PATH";
-  if (process.env.CI === "true") throw new Error(`Chromium is required under CI: ${why}`);
+  if (env.CI === "true") throw new Error(`Chromium is required under CI: ${why}`);
   console.warn(
     `\n*** ${testFile} SKIPPED: ${why}. Install it (apt-get install -y chromium) to run browser tests. ***\n`,
   );
