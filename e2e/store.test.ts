@@ -1,41 +1,24 @@
-import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { delimiter, join, resolve } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { resolve } from "node:path";
+import type { Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type BrowserSession, chromiumAvailable, launchChromium } from "./support";
 
-// The browser's SQL service in real Chromium: persistence across reloads and closed tabs, a
-// corrupt stored image, and the engine's WebAssembly staying unloaded until the first open.
+// The browser's SQL service in real Chromium: persistence across reloads and closed tabs, two tabs
+// on one database, corrupt and unreadable stores, and the engine's WebAssembly staying unloaded
+// until the first open. Each test has a fresh profile, so its IndexedDB starts empty.
 
 const ROOT = resolve(import.meta.dirname, "..");
 const FIXTURE = "/e2e/fixtures/sql.html";
 
-function findChromium(): string | null {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const exe of ["chromium", "chromium-browser"]) {
-      if (dir && existsSync(join(dir, exe))) return join(dir, exe);
-    }
-  }
-  return null;
-}
-
-const chromePath = findChromium();
-if (!chromePath) {
-  if (process.env.CI === "true")
-    throw new Error("Chromium not found: set CHROME_PATH or put chromium on PATH");
-  console.warn(
-    "\n*** e2e/store.test.ts SKIPPED: no Chromium found (set CHROME_PATH or put chromium on PATH) ***\n",
-  );
-}
+const canRun = chromiumAvailable("e2e/store.test.ts");
 
 type Fixture = NonNullable<Window["sqlFixture"]>;
 const DB = "MEMO_TEST_DATABASE";
 
-describe.skipIf(!chromePath)("browser SQL service in Chromium", () => {
+describe.skipIf(!canRun)("browser SQL service in Chromium", () => {
   let server: ViteDevServer;
-  let browser: Browser;
   let base: string;
 
   beforeAll(async () => {
@@ -51,29 +34,24 @@ describe.skipIf(!chromePath)("browser SQL service in Chromium", () => {
     const address = server.httpServer?.address() as AddressInfo | null;
     if (!address) throw new Error("the dev server did not start listening");
     base = `http://127.0.0.1:${address.port}`;
-    browser = await chromium.launch({
-      executablePath: chromePath as string,
-      headless: true,
-      args: [
-        "--headless",
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-      ],
-    });
   });
 
   afterAll(async () => {
-    await browser?.close();
     await server?.close();
   });
 
-  async function openFixture(context: BrowserContext, query = ""): Promise<{ page: Page; wasm: string[] }> {
-    const page = await context.newPage();
+  const sessions: BrowserSession[] = [];
+  afterEach(async () => {
+    await Promise.all(sessions.splice(0).map((b) => b.close()));
+  });
+  async function freshBrowser(): Promise<BrowserSession> {
+    const browser = await launchChromium();
+    sessions.push(browser);
+    return browser;
+  }
+
+  async function openFixture(browser: BrowserSession, query = ""): Promise<{ page: Page; wasm: string[] }> {
+    const page = await browser.newPage();
     const wasm: string[] = [];
     page.on("request", (r) => {
       if (r.url().includes(".wasm")) wasm.push(`${r.resourceType()} ${r.url()}`);
@@ -90,8 +68,8 @@ describe.skipIf(!chromePath)("browser SQL service in Chromium", () => {
     ] as const);
 
   it("fetches the engine's WebAssembly only at the first open, once", async () => {
-    const context = await browser.newContext();
-    const { page, wasm } = await openFixture(context);
+    const browser = await freshBrowser();
+    const { page, wasm } = await openFixture(browser);
     await page.waitForLoadState("networkidle");
     expect(wasm).toEqual([]);
     expect(await exec(page, [["SELECT 1 AS one"]])).toEqual({ rows: [{ one: 1 }] });
@@ -100,12 +78,11 @@ describe.skipIf(!chromePath)("browser SQL service in Chromium", () => {
     expect(wasm.filter((r) => r.startsWith("fetch "))).toEqual([
       `fetch ${base}/node_modules/sql.js/dist/sql-wasm-browser.wasm`,
     ]);
-    await context.close();
   });
 
   it("keeps committed rows across a reload and a closed tab", async () => {
-    const context = await browser.newContext();
-    const first = await openFixture(context);
+    const browser = await freshBrowser();
+    const first = await openFixture(browser);
     const hostile = "x'); DROP TABLE MEMO;--";
     expect(
       await exec(first.page, [
@@ -124,19 +101,18 @@ describe.skipIf(!chromePath)("browser SQL service in Chromium", () => {
     // Written and acknowledged, then the tab is gone at once.
     await exec(first.page, [["INSERT INTO MEMO (name) VALUES (?)", ["second"]]]);
     await first.page.close();
-    const second = await openFixture(context);
+    const second = await openFixture(browser);
     const after = await exec(second.page, [["SELECT name FROM MEMO"]]);
     expect(after).toEqual({ rows: [{ name: hostile }, { name: "second" }] });
-    await context.close();
   });
 
   it("never writes over a stored database it could not read", async () => {
-    const context = await browser.newContext();
-    const first = await openFixture(context);
+    const browser = await freshBrowser();
+    const first = await openFixture(browser);
     await exec(first.page, [["CREATE TABLE NOTES (sensor_id)"], ["INSERT INTO NOTES VALUES (?)", ["7"]]]);
     await first.page.close();
 
-    const { page } = await openFixture(context, "?failStore");
+    const { page } = await openFixture(browser, "?failStore");
     expect(await exec(page, [["SELECT * FROM NOTES"]])).toEqual({ error: "no such table: NOTES" });
     expect(await exec(page, [["CREATE TABLE NOTES (sensor_id)"]])).toEqual({
       error: "database MEMO_TEST_DATABASE is not stored: its stored image could not be read",
@@ -148,13 +124,12 @@ describe.skipIf(!chromePath)("browser SQL service in Chromium", () => {
     ]);
     await page.evaluate(() => (window.sqlFixture as Fixture).letStoreWork());
     expect(await exec(page, [["SELECT * FROM NOTES"]])).toEqual({ rows: [{ sensor_id: "7" }] });
-    await context.close();
   });
 
   it("lets two tabs write one database without losing each other's rows", async () => {
-    const context = await browser.newContext();
-    const a = await openFixture(context);
-    const b = await openFixture(context);
+    const browser = await freshBrowser();
+    const a = await openFixture(browser);
+    const b = await openFixture(browser);
     await exec(a.page, [["CREATE TABLE DEVICE (device_id, uuid)"]]);
     expect(await exec(b.page, [["SELECT * FROM DEVICE"]])).toEqual({ rows: [] });
     await exec(a.page, [["INSERT INTO DEVICE VALUES (?, ?)", ["AA", "from a"]]]);
@@ -165,12 +140,11 @@ describe.skipIf(!chromePath)("browser SQL service in Chromium", () => {
     await a.page.reload();
     await a.page.waitForFunction(() => window.sqlFixture !== undefined);
     expect(await exec(a.page, [["SELECT uuid FROM DEVICE"]])).toEqual(all);
-    await context.close();
   });
 
   it("sets a corrupt stored database aside, logs it and opens a fresh one", async () => {
-    const context = await browser.newContext();
-    const { page } = await openFixture(context);
+    const browser = await freshBrowser();
+    const { page } = await openFixture(browser);
     const garbage = [...new TextEncoder().encode("SQLite format 3\0 but then nothing sensible at all")];
     await page.evaluate(([k, b]) => (window.sqlFixture as Fixture).putRaw(k, b), [DB, garbage] as const);
 
@@ -192,6 +166,5 @@ describe.skipIf(!chromePath)("browser SQL service in Chromium", () => {
     expect((await page.evaluate(() => (window.sqlFixture as Fixture).keys())).sort()).toEqual(
       [DB, `${DB}.generation`, aside].sort(),
     );
-    await context.close();
   });
 });
