@@ -1,3 +1,4 @@
+import { IDBFactory } from "fake-indexeddb";
 import {
   FakeAppPlugin,
   FakeDevice,
@@ -15,8 +16,10 @@ import { SimClock } from "../sim/clock";
 import { MemoryKv } from "../sim/memoryKv";
 import { SimDialog } from "../sim/simDialog";
 import { SimHost } from "../sim/simHost";
+import { SimLog } from "../sim/simLog";
 import { SimNotificationTray } from "../sim/simNotifications";
 import { WebNotifications } from "../web/webNotifications";
+import { createWebSql } from "../web/webSql";
 import { runDialogContract } from "./dialogContract";
 import { runHostContract } from "./hostContract";
 import { runKeyValueContract } from "./kvContract";
@@ -72,6 +75,11 @@ runNotificationContract("native over LocalNotifications", () => {
   return { clock, scheduler: new NativeNotifications(new FakeLocalNotifications(clock)) };
 });
 
+// Node has no IndexedDB: the web service runs here over an in-memory one; its persistence across
+// reloads and tabs is tested in Chromium (e2e/store.test.ts).
+runSqlContract("web over IndexedDB", () =>
+  createWebSql(new SimLog(new SimClock()), { indexedDB: new IDBFactory(), locks: null }),
+);
 runSqlContract("native over the SQLite plugin", () => new NativeSqlService(new FakeSqliteConnections()));
 
 runHostContract("sim", () => {
