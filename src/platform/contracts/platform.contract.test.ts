@@ -18,13 +18,16 @@ import { SimDialog } from "../sim/simDialog";
 import { SimHost } from "../sim/simHost";
 import { SimLog } from "../sim/simLog";
 import { SimNotificationTray } from "../sim/simNotifications";
+import { WebLog } from "../web/webLog";
 import { WebNotifications } from "../web/webNotifications";
 import { createWebSql } from "../web/webSql";
+import { WebTimers } from "../web/webTimers";
 import { runDialogContract } from "./dialogContract";
 import { runHostContract } from "./hostContract";
 import { runKeyValueContract } from "./kvContract";
 import { runNotificationContract } from "./notificationContract";
 import { runSqlContract } from "./sqlContract";
+import { runLogContract, runTimersContract } from "./timersLogContract";
 
 // Each service's contract, run against every implementation that can run in Node.
 
@@ -105,3 +108,15 @@ runHostContract("native over Device and App", () => {
     expected: { platform: "Android", version: "14", name: "Pixel" },
   };
 });
+
+runTimersContract("sim clock", () => {
+  const clock = new SimClock();
+  return { timers: clock, pass: async (ms) => clock.tick(ms) };
+});
+runTimersContract("web timers", () => ({
+  timers: new WebTimers(globalThis as unknown as Window),
+  pass: (ms) => new Promise((r) => setTimeout(r, ms)),
+}));
+
+runLogContract("sim", () => new SimLog(new SimClock()));
+runLogContract("web", () => new WebLog(new SimClock(), null));
