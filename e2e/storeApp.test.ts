@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type BrowserSession,
+  chromiumAvailable,
+  launchChromium,
+  NotavoPage,
+  type RunningService,
+  startService,
+} from "./support";
+
+// The local account in the built app on the real service: kept across reloads in the browser's
+// database, and a corrupt stored database costs the account, not the app.
+
+const canRun = chromiumAvailable("e2e/storeApp.test.ts");
+const person = { name: "Anna", password: "fridge-door-7", email: "anna@example.org" };
+
+describe.skipIf(!canRun)("local account in the app, in Chromium", () => {
+  let service: RunningService;
+  let browser: BrowserSession;
+
+  beforeAll(async () => {
+    service = await startService();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  it("keeps the registered account across a reload, and starts afresh from a corrupt database", async () => {
+    const app = await NotavoPage.open(browser, service.url, { waitFor: "registerPage" });
+    await app.register(person);
+
+    await app.page.reload();
+    await app.waitForScreen("notavoPage");
+    await expect
+      .poll(async () => (await app.appLog("info")).map((l) => l.text))
+      .toContain("Local database: User is already stored in the database");
+    expect(await app.page.locator("#username").inputValue()).toBe("");
+
+    // Spoil the stored image from a page of the same origin where the app is not running.
+    await app.page.goto(new URL("/api/status", service.url).toString());
+    await app.page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const req = indexedDB.open("notavo.sql", 1);
+          req.onsuccess = () => {
+            const tx = req.result.transaction("databases", "readwrite");
+            tx.objectStore("databases").put(
+              new TextEncoder().encode("not a database at all"),
+              "MEMO_TEST_DATABASE",
+            );
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+          req.onerror = () => reject(req.error);
+        }),
+    );
+
+    await app.page.goto(service.url);
+    await app.waitForScreen("registerPage");
+    const errors = (await app.appLog("error")).map((l) => l.text);
+    expect(errors).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^Stored database MEMO_TEST_DATABASE is unreadable \(.+\); kept aside as "/),
+        "Local database: There is no user in the database",
+      ]),
+    );
+    // The fresh database takes a new registration and keeps it.
+    await app.register(person);
+    await app.page.reload();
+    await app.waitForScreen("notavoPage");
+    // No uncaught fault on the way; the cloud's refused logins of a first start are not this test's.
+    expect((await app.problems()).filter((p) => p.startsWith("page error"))).toEqual([]);
+    await app.close();
+  });
+});
