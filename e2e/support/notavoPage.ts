@@ -117,8 +117,9 @@ export class NotavoPage {
     return this.page.locator(`#${id}`).isVisible();
   }
 
-  /** A finger swipe from the left part of the screen to the right, as touch events. */
+  /** A finger swipe from the left part of the screen to the right, once the screen is at rest. */
   async swipeRight(): Promise<void> {
+    await this.settled();
     const { width, height } = this.page.viewportSize() ?? { width: 390, height: 844 };
     const y = Math.round(height / 2);
     await this.touchStroke({ x: 20, y }, { x: Math.round(width * 0.7), y: y + 10 });
@@ -162,8 +163,23 @@ export class NotavoPage {
   /** Opens the side panel by swiping, then taps the entry with this text. */
   async chooseFromMenu(text: string): Promise<void> {
     if ((await this.openPanel().count()) === 0) await this.swipeRight();
-    await this.openPanel().waitFor({ state: "visible" });
+    try {
+      await this.openPanel().waitFor({ state: "visible", timeout: 5000 });
+    } catch {
+      throw new Error(`No side panel opened on ${await this.describe()}`);
+    }
     await this.openPanel().getByRole("link", { name: text, exact: true }).click();
+  }
+
+  /** Waits until no page transition runs, so a gesture lands on a screen at rest. */
+  async settled(): Promise<void> {
+    await this.page.waitForFunction(() => !document.querySelector(".ui-transition"));
+  }
+
+  /** The screen shown now and the app's latest log lines, for failure messages. */
+  async describe(): Promise<string> {
+    const lines = (await this.appLog()).slice(-12).map((l) => `  ${l.level} ${l.text}`);
+    return `screen ${await this.screen()}; latest app log:\n${lines.join("\n")}`;
   }
 
   /** The browser's back. */
