@@ -47,7 +47,9 @@ export function mountSimulatorDrawer(
   api: NotavoSimulator,
   parts: SimulatorParts,
 ): HTMLElement {
-  const root = make(doc, "aside", "sim-drawer sim-drawer-open");
+  // On a phone-sized window the drawer would cover the app's screens, so it starts closed there.
+  const wide = doc.defaultView?.matchMedia?.("(min-width: 821px)").matches ?? true;
+  const root = make(doc, "aside", wide ? "sim-drawer sim-drawer-open" : "sim-drawer");
   root.id = "simulatorDrawer";
   root.setAttribute("aria-label", "Simulator");
   const toggle = button(
@@ -192,6 +194,6 @@ export function mountSimulatorDrawer(
 
   render();
   doc.body.append(toggle, root);
-  doc.body.classList.add("sim-drawer-shown");
+  doc.body.classList.toggle("sim-drawer-shown", wide);
   return root;
 }

@@ -1,0 +1,7 @@
+export { countLines, waitForLine } from "./appLog";
+export { MemoBoard, type MemoInput, type ShownMemo, todayInPage } from "./memoBoard";
+export { type OverviewEntry, OverviewScreen } from "./overview";
+export { PartnerDirectory, type PartnerLinks } from "./partners";
+export { openAndRegister, type Person, person, unexpectedProblems } from "./person";
+export { type StoppableService, startRoadService, startStoppableService } from "./roadService";
+export { type GadgetView, type LevelChange, Simulator, type TrayEntry } from "./simulator";

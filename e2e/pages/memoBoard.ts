@@ -1,0 +1,135 @@
+import type { Page } from "playwright-core";
+import type { NotavoPage } from "../support";
+import { countLines, waitForLine } from "./appLog";
+
+/** What a person writes on the memo page. */
+export interface MemoInput {
+  text: string;
+  /** Year-month-day, or empty. */
+  date?: string;
+  /** "0" no alert, "1" flash LEDs, "2" sound signal. */
+  alert?: "0" | "1" | "2";
+  repeat?: string;
+  /** One of the picker's six colours, six hex digits. */
+  color?: string;
+}
+
+/** What the note shows. */
+export interface ShownMemo {
+  text: string;
+  date: string;
+  alert: string;
+  repeat: string;
+  color: string | null;
+  title: string;
+  author: string;
+}
+
+const LOADED = /^Loaded \d+ memos$/;
+
+/** The memo page as a person uses it: write a note, save it, step through the notes, delete one. */
+export class MemoBoard {
+  readonly page: Page;
+
+  constructor(readonly app: NotavoPage) {
+    this.page = app.page;
+  }
+
+  /** Fills in the page: date, alert kind, repetition, text and colour. */
+  async write(memo: MemoInput): Promise<void> {
+    await this.page.fill("#memoDate", memo.date ?? "");
+    await this.page.selectOption("#memoAlert", memo.alert ?? "0");
+    await this.page.selectOption("#memoRepeat", memo.repeat ?? "none");
+    await this.page.fill("#memoText", memo.text);
+    if (memo.color) await this.page.locator(`#colorPicker li[data-color="${memo.color}"] button`).click();
+  }
+
+  /** Taps save and waits until the memo list has been loaded again from the service. */
+  async save(): Promise<void> {
+    const loads = await countLines(this.page, LOADED);
+    await this.page.locator("#saveMemo").click();
+    await waitForLine(this.page, LOADED, loads);
+  }
+
+  /** Writes the memo and saves it. */
+  async add(memo: MemoInput): Promise<void> {
+    await this.write(memo);
+    await this.save();
+  }
+
+  async stepForward(): Promise<void> {
+    await this.page.locator("#nextMemo").click();
+  }
+
+  async stepBack(): Promise<void> {
+    await this.page.locator("#prevMemo").click();
+  }
+
+  /** Taps delete on the note shown. */
+  async deleteShown(): Promise<void> {
+    await this.page.locator("#deleteMemo").click();
+  }
+
+  /** Waits for the next load of the memo list (a login or a save) and gives its count. */
+  async waitForLoad(seen = 0, timeout = 20000): Promise<number> {
+    const line = await waitForLine(this.page, LOADED, seen, timeout);
+    return Number(/\d+/.exec(line)?.[0]);
+  }
+
+  /** Loads of the memo list so far. */
+  loads(): Promise<number> {
+    return countLines(this.page, LOADED);
+  }
+
+  shown(): Promise<ShownMemo> {
+    return this.page.evaluate(() => {
+      const value = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+      return {
+        text: value("memoText"),
+        date: value("memoDate"),
+        alert: value("memoAlert"),
+        repeat: value("memoRepeat"),
+        color: document.getElementById("memoNote")?.dataset.memoColor ?? null,
+        title: document.getElementById("memoTitle")?.textContent ?? "",
+        author: document.getElementById("memoAuthorName")?.textContent ?? "",
+      };
+    });
+  }
+
+  /** Steps forward through the list until the first note comes round again; the notes seen, in order. */
+  async stepThrough(max = 12): Promise<ShownMemo[]> {
+    const seen: ShownMemo[] = [];
+    for (let i = 0; i < max; i++) {
+      await this.stepForward();
+      const memo = await this.shown();
+      if (seen.length > 0 && sameMemo(seen[0] as ShownMemo, memo)) return seen;
+      seen.push(memo);
+    }
+    return seen;
+  }
+
+  connectionLine(): Promise<string> {
+    return this.page.locator("#connection").innerText();
+  }
+
+  async waitForConnectionLine(text: string, timeout = 20000): Promise<void> {
+    await this.page.waitForFunction(
+      (want) => document.getElementById("connection")?.textContent === want,
+      text,
+      { timeout },
+    );
+  }
+}
+
+function sameMemo(a: ShownMemo, b: ShownMemo): boolean {
+  return a.text === b.text && a.date === b.date && a.color === b.color && a.alert === b.alert;
+}
+
+/** Today's date as the page's own clock sees it, year-month-day. */
+export function todayInPage(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = new Date();
+    const two = (n: number) => String(n).padStart(2, "0");
+    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  });
+}

@@ -1,0 +1,47 @@
+import type { Page } from "playwright-core";
+import type { NotavoPage } from "../support";
+
+export interface OverviewEntry {
+  number: string;
+  address: string;
+  alertButtonId: string;
+}
+
+/** The overview of gadgets in range, reached from the menu entry "Overzicht". */
+export class OverviewScreen {
+  readonly page: Page;
+
+  constructor(readonly app: NotavoPage) {
+    this.page = app.page;
+  }
+
+  async open(): Promise<void> {
+    await this.app.chooseFromMenu("Overzicht");
+    await this.app.waitForScreen("memoOverviewPage");
+  }
+
+  entries(): Promise<OverviewEntry[]> {
+    return this.page.locator("#memoListView > li").evaluateAll((items) =>
+      items.map((li) => ({
+        number: (li.querySelector(".memoNoteMini") as HTMLElement | null)?.dataset.overviewNumber ?? "",
+        address: li.querySelector(".memoBriefCaption")?.textContent ?? "",
+        alertButtonId: li.querySelector(".sendAlert")?.id ?? "",
+      })),
+    );
+  }
+
+  /** Waits until the list shows this many gadgets (the list refreshes every 3 s while a scan collects). */
+  async waitForGadgets(count: number, timeout = 30000): Promise<OverviewEntry[]> {
+    await this.page.waitForFunction(
+      (want) => document.querySelectorAll("#memoListView > li").length >= want,
+      count,
+      { timeout, polling: 200 },
+    );
+    return this.entries();
+  }
+
+  /** Taps the alert button of the gadget with this address: the app switches to it. */
+  async choose(address: string): Promise<void> {
+    await this.page.locator(`#memoListView .sendAlert[data-address="${address}"]`).click();
+  }
+}

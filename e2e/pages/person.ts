@@ -1,0 +1,40 @@
+import type { BrowserSession, NotavoPage } from "../support";
+import { NotavoPage as AppPage } from "../support";
+
+export interface Person {
+  name: string;
+  password: string;
+  email: string;
+}
+
+export function person(name: string): Person {
+  return { name, password: `${name.toLowerCase()}-koelkast-7`, email: `${name.toLowerCase()}@example.org` };
+}
+
+/**
+ * Opens the app at `path` in a fresh profile, where it knows no account and asks for one, and
+ * registers the person; the app then returns to the memo page.
+ */
+export async function openAndRegister(
+  browser: BrowserSession,
+  baseUrl: string,
+  path: string,
+  who: Person,
+): Promise<NotavoPage> {
+  const app = await AppPage.open(browser, baseUrl, { path, waitFor: "registerPage" });
+  await app.register(who);
+  return app;
+}
+
+/**
+ * The page's problems apart from the login's expected refusals: a first login of an account that
+ * does not exist yet is refused (401) and the account is then created, and registering sends the
+ * credentials held before (400), so those answers of the two account routes are part of the road.
+ */
+export async function unexpectedProblems(app: NotavoPage): Promise<string[]> {
+  return (await app.problems()).filter(
+    (p) =>
+      !/^HTTP 40[01]: \S+\/api\/(sessions|users)$/.test(p) &&
+      !/^console error: Failed to load resource: the server responded with a status of 40[01] /.test(p),
+  );
+}

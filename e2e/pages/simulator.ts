@@ -1,0 +1,90 @@
+import type { Locator, Page } from "playwright-core";
+
+export interface GadgetView {
+  address: string;
+  serial: string;
+  inRange: boolean;
+  connected: boolean;
+  immediateAlertLevel: number;
+}
+
+export interface LevelChange {
+  level: number;
+  time: number;
+}
+
+export interface TrayEntry {
+  id: number;
+  text: string;
+  title?: string;
+  status: "scheduled" | "fired";
+  at: number;
+  firedAt: number | null;
+}
+
+type Sim = {
+  notavoSimulator: {
+    gadgets(): GadgetView[];
+    addGadget(spec: { serial: string; inRange?: boolean }): GadgetView;
+    setInRange(address: string, inRange: boolean): boolean;
+    alertHistory(address: string): LevelChange[];
+    notifications(): TrayEntry[];
+  };
+};
+
+/** The simulated phone's surroundings: its virtual gadgets, their lamp and bell, the tray, the drawer. */
+export class Simulator {
+  constructor(readonly page: Page) {}
+
+  gadgets(): Promise<GadgetView[]> {
+    return this.page.evaluate(() => (window as unknown as Sim).notavoSimulator.gadgets());
+  }
+
+  async gadget(serial: string): Promise<GadgetView> {
+    const found = (await this.gadgets()).find((g) => g.serial === serial);
+    if (!found) throw new Error(`no virtual gadget with serial ${serial}`);
+    return found;
+  }
+
+  alertHistory(address: string): Promise<LevelChange[]> {
+    return this.page.evaluate((a) => (window as unknown as Sim).notavoSimulator.alertHistory(a), address);
+  }
+
+  notifications(): Promise<TrayEntry[]> {
+    return this.page.evaluate(() => (window as unknown as Sim).notavoSimulator.notifications());
+  }
+
+  /**
+   * Waits until the gadget has gone to `level` after `since` (a time on the page's clock) and back
+   * to low, and gives how long the level held, as the gadget's own history records it.
+   */
+  async waitForSignal(address: string, level: number, since: number, timeout = 30000): Promise<number> {
+    const handle = await this.page.waitForFunction(
+      ([a, want, after]) => {
+        const history = (window as unknown as Sim).notavoSimulator.alertHistory(a);
+        const start = history.findIndex((c) => c.time >= after && c.level === want);
+        if (start < 0) return null;
+        const end = history.slice(start + 1).find((c) => c.level === 0);
+        return end ? end.time - (history[start] as LevelChange).time : null;
+      },
+      [address, level, since] as const,
+      { timeout, polling: 100 },
+    );
+    return (await handle.jsonValue()) as number;
+  }
+
+  /** The page's clock now, the time base of the gadget's history. */
+  now(): Promise<number> {
+    return this.page.evaluate(() => Date.now());
+  }
+
+  /** The drawer as a person sees it. */
+  drawer(): Locator {
+    return this.page.locator("#simulatorDrawer");
+  }
+
+  /** The drawer's entry for a gadget: its lamp and bell. */
+  gadgetEntry(address: string): Locator {
+    return this.page.locator(`#simGadgets li[data-address="${address}"]`);
+  }
+}
