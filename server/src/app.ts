@@ -34,6 +34,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     },
   });
   app.addHook("onClose", async () => {
+    services.writes.flush();
     services.db.close();
   });
 

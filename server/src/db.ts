@@ -39,6 +39,15 @@ const MIGRATIONS: string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX data_points_sensor ON data_points(sensor_id, id);`,
+  // Counting a sensor's points on every write grows with the sensor; keep the count beside it.
+  `ALTER TABLE sensors ADD COLUMN point_count INTEGER NOT NULL DEFAULT 0;
+   UPDATE sensors SET point_count = (SELECT COUNT(*) FROM data_points WHERE sensor_id = sensors.id);
+   CREATE TRIGGER data_points_counted AFTER INSERT ON data_points BEGIN
+     UPDATE sensors SET point_count = point_count + 1 WHERE id = NEW.sensor_id;
+   END;
+   CREATE TRIGGER data_points_uncounted AFTER DELETE ON data_points BEGIN
+     UPDATE sensors SET point_count = point_count - 1 WHERE id = OLD.sensor_id;
+   END;`,
 ];
 
 /** Opens (and creates or upgrades) the service's database; ":memory:" for a throw-away one. */

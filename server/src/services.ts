@@ -1,3 +1,4 @@
+import { createDataListCache, type DataListCache } from "./dataListCache.js";
 import { type Db, openDatabase } from "./db.js";
 import { createRateLimiter, type RateLimiter } from "./rateLimit.js";
 import { createDataPointsRepository, type DataPointsRepository } from "./repositories/dataPoints.js";
@@ -5,6 +6,7 @@ import { createSensorsRepository, type SensorsRepository } from "./repositories/
 import { createSessionsRepository, type SessionsRepository } from "./repositories/sessions.js";
 import { createUsersRepository, type UsersRepository } from "./repositories/users.js";
 import type { Settings } from "./settings.js";
+import { createWriteBatcher, type WriteBatcher } from "./writeBatcher.js";
 
 /** What the routes share: settings, clock, repositories and rate limiters. */
 export interface Services {
@@ -15,6 +17,8 @@ export interface Services {
   sessions: SessionsRepository;
   sensors: SensorsRepository;
   dataPoints: DataPointsRepository;
+  dataLists: DataListCache;
+  writes: WriteBatcher;
   loginLimiter: RateLimiter;
   signupLimiter: RateLimiter;
 }
@@ -22,6 +26,7 @@ export interface Services {
 export function createServices(settings: Settings, now: () => number): Services {
   const db = openDatabase(settings.dbPath);
   const { max, windowMs } = settings.rateLimit;
+  const dataLists = createDataListCache();
   return {
     settings,
     now,
@@ -29,7 +34,9 @@ export function createServices(settings: Settings, now: () => number): Services 
     users: createUsersRepository(db),
     sessions: createSessionsRepository(db),
     sensors: createSensorsRepository(db),
-    dataPoints: createDataPointsRepository(db),
+    dataPoints: createDataPointsRepository(db, (sensorId) => dataLists.invalidate(sensorId)),
+    dataLists,
+    writes: createWriteBatcher(db),
     loginLimiter: createRateLimiter(max, windowMs),
     signupLimiter: createRateLimiter(max, windowMs),
   };

@@ -1,6 +1,6 @@
 import type { FastifyInstance, preHandlerAsyncHookHandler } from "fastify";
 import { HttpError } from "../errors.js";
-import type { SensorRow } from "../repositories/sensors.js";
+import type { SensorRow, SensorView } from "../repositories/sensors.js";
 import type { Schemas } from "../schemas.js";
 import type { Services } from "../services.js";
 
@@ -18,7 +18,7 @@ interface NewDataBody {
   data: { value: string }[];
 }
 
-function sensorView(row: SensorRow) {
+function sensorView(row: SensorRow | SensorView) {
   return {
     id: row.id,
     name: row.name,
@@ -35,7 +35,7 @@ export function registerSensorRoutes(
   schemas: Schemas,
   authenticate: preHandlerAsyncHookHandler,
 ): void {
-  const { sensors, dataPoints, settings } = services;
+  const { sensors, dataPoints, dataLists, settings } = services;
 
   // Another account's sensor answers exactly as an unknown one.
   function ownedSensor(userId: number, id: string): SensorRow {
@@ -45,7 +45,7 @@ export function registerSensorRoutes(
   }
 
   app.get("/api/sensors", { schema: schemas.listSensors, preHandler: authenticate }, async (request) => ({
-    sensors: sensors.listByUser(request.userId).map(sensorView),
+    sensors: sensors.listByUser(request.userId),
   }));
 
   app.get<{ Params: SensorParams }>(
@@ -70,15 +70,19 @@ export function registerSensorRoutes(
   app.get<{ Params: SensorParams }>(
     "/api/sensors/:id/data",
     { schema: schemas.listData, preHandler: authenticate },
-    async (request) => {
+    async (request, reply) => {
       const sensor = ownedSensor(request.userId, request.params.id);
-      return {
-        data: dataPoints.listBySensor(sensor.id).map((point) => ({
-          id: point.id,
-          value: point.value,
-          date: new Date(point.created_at).toISOString(),
-        })),
-      };
+      const body = dataLists.get(sensor.id, () =>
+        JSON.stringify({
+          data: dataPoints.listBySensor(sensor.id).map((point) => ({
+            id: point.id,
+            value: point.value,
+            date: new Date(point.created_at).toISOString(),
+          })),
+        }),
+      );
+      // Already JSON in the shape of the reply schema; sent as it is.
+      return reply.type("application/json; charset=utf-8").send(body);
     },
   );
 
@@ -88,10 +92,14 @@ export function registerSensorRoutes(
     async (request, reply) => {
       const sensor = ownedSensor(request.userId, request.params.id);
       const values = request.body.data.map((point) => point.value);
-      if (dataPoints.countBySensor(sensor.id) + values.length > settings.maxPointsPerSensor) {
-        throw new HttpError(413, `A sensor holds at most ${settings.maxPointsPerSensor} data points`);
-      }
-      dataPoints.createMany(sensor.id, values, services.now());
+      const now = services.now();
+      await services.writes.run(() => {
+        // Counted inside the transaction, so points queued beside this request count too.
+        if (sensors.pointCount(sensor.id) + values.length > settings.maxPointsPerSensor) {
+          throw new HttpError(413, `A sensor holds at most ${settings.maxPointsPerSensor} data points`);
+        }
+        dataPoints.insertMany(sensor.id, values, now);
+      });
       return reply.code(201).send();
     },
   );

@@ -1,0 +1,227 @@
+// Throughput and latency of the service's data routes beside a bare node:http server, on loopback.
+// Each server runs in its own process so autocannon (here) does not compete with it for the event loop.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import autocannon from "autocannon";
+
+const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+// autocannon parses replies in JavaScript; more than one thread keeps the client from being the limit.
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
+// Bounds each run in count as well as time.
+const MAX_REQUESTS = 200000;
+const DIGEST = "0123456789abcdef0123456789abcdef";
+const MAIN = new URL("../server/src/main.ts", import.meta.url).pathname;
+
+// Answers each path with a fixed JSON body: the one the service gives for that route, so both
+// servers move the same bytes and the ratio shows what the service itself costs.
+const BARE_SERVER = `
+const bodies = JSON.parse(process.env.BARE_BODIES);
+const fallback = JSON.stringify({ online: true });
+require("node:http").createServer((req, res) => {
+  req.resume();
+  const body = bodies[req.url] || fallback;
+  res.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": Buffer.byteLength(body) });
+  res.end(body);
+}).listen(0, "127.0.0.1", function () { console.log("listening on http://127.0.0.1:" + this.address().port); });
+`;
+
+function startChild(
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, args, {
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk) => {
+      out += chunk;
+      const match = /listening on (http:\/\/\S+)/.exec(out);
+      if (match) resolve({ child, url: match[1]! });
+    });
+    child.once("exit", (code) => reject(new Error(`benchmark server exited with ${code}`)));
+  });
+}
+
+async function callText(url: string, method: string, body?: unknown, token?: string): Promise<string> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers["content-type"] = "application/json";
+  if (token) headers["authorization"] = `Bearer ${token}`;
+  const response = await fetch(url, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${url}: ${response.status} ${text}`);
+  return text;
+}
+
+async function call(url: string, method: string, body?: unknown, token?: string): Promise<unknown> {
+  const text = await callText(url, method, body, token);
+  return text ? JSON.parse(text) : null;
+}
+
+interface Load {
+  url: string;
+  method?: "GET" | "POST";
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+async function measure(load: Load) {
+  const options = {
+    url: load.url,
+    method: load.method ?? "GET",
+    headers: load.headers ?? {},
+    body: load.body,
+    connections: CONNECTIONS,
+    workers: WORKERS,
+  };
+  await autocannon({ ...options, duration: 1, maxOverallRequests: Math.ceil(20000 / WORKERS) }); // warm-up
+  const result = await autocannon({
+    ...options,
+    duration: DURATION_S,
+    maxOverallRequests: Math.ceil(MAX_REQUESTS / WORKERS),
+  });
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(
+      `${load.method ?? "GET"} ${load.url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`,
+    );
+  }
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p97: result.latency.p97_5,
+    p99: result.latency.p99,
+  };
+}
+
+const fmt = (n: number, width: number) => n.toFixed(n >= 100 ? 0 : 2).padStart(width);
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "notavo-bench-"));
+  const children: ChildProcess[] = [];
+  try {
+    const service = await startChild(["--import", "tsx", MAIN], {
+      PORT: "0",
+      HOST: "127.0.0.1",
+      NIMBRA_DB: join(dir, "nimbra.db"),
+      STATIC_DIR: dir,
+      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? "warn",
+      MAX_POINTS_PER_SENSOR: "10000000",
+    });
+    children.push(service.child);
+    const api = `${service.url}/api`;
+    const user = {
+      email: "memo@NV-BENCH",
+      username: "memo@NV-BENCH",
+      name: "",
+      surname: "",
+      mobile: "",
+      password: DIGEST,
+    };
+    await call(`${api}/users`, "POST", { user });
+    const logins: number[] = [];
+    let token = "";
+    for (let i = 0; i < 3; i++) {
+      const start = performance.now();
+      token = (
+        (await call(`${api}/sessions`, "POST", { username: user.username, password: DIGEST })) as {
+          session_id: string;
+        }
+      ).session_id;
+      logins.push(performance.now() - start);
+    }
+    const sensor = {
+      name: "memo",
+      display_name: "Memo0",
+      device_type: "nRF51822-based BLE device",
+      data_type: "json",
+    };
+    const readId = ((await call(`${api}/sensors`, "POST", { sensor }, token)) as { sensor: { id: number } })
+      .sensor.id;
+    const writeId = ((await call(`${api}/sensors`, "POST", { sensor }, token)) as { sensor: { id: number } })
+      .sensor.id;
+    for (let i = 0; i < 100; i++) {
+      const memo = {
+        id: i,
+        text: `Boodschappen ${i}: kaas, brood, melk`,
+        title: "Lijst",
+        author: "",
+        alert: "0",
+        date: "2014-07-01",
+        repeat: "none",
+        color: "ffcc00",
+      };
+      await call(`${api}/sensors/${readId}/data`, "POST", { data: [{ value: JSON.stringify(memo) }] }, token);
+    }
+    const auth = { authorization: `Bearer ${token}` };
+    const memo = JSON.stringify({
+      id: 7,
+      text: "Naar de kapper",
+      title: "Zaterdag",
+      author: "",
+      alert: "1",
+      date: "2014-07-05",
+      repeat: "none",
+    });
+    const routes: [string, Load][] = [
+      ["sensors", { url: `${api}/sensors`, headers: auth }],
+      ["sensorData (100 memos)", { url: `${api}/sensors/${readId}/data`, headers: auth }],
+      [
+        "createSensorData",
+        {
+          url: `${api}/sensors/${writeId}/data`,
+          method: "POST",
+          headers: { ...auth, "content-type": "application/json" },
+          body: JSON.stringify({ data: [{ value: memo }] }),
+        },
+      ],
+    ];
+
+    const bodies: Record<string, string> = {};
+    for (const [, load] of routes) {
+      if ((load.method ?? "GET") === "GET")
+        bodies[new URL(load.url).pathname] = await callText(load.url, "GET", undefined, token);
+    }
+    const bare = await startChild(["-e", BARE_SERVER], { BARE_BODIES: JSON.stringify(bodies) });
+    children.push(bare.child);
+
+    console.log(
+      `loopback, ${CONNECTIONS} connections on ${WORKERS} client threads, ${DURATION_S} s per run after a 1 s warm-up; latency in ms`,
+    );
+    console.log(
+      `${"route".padEnd(24)}${"req/s".padStart(9)}${"p50".padStart(7)}${"p97.5".padStart(7)}${"p99".padStart(7)}` +
+        `${"bare req/s".padStart(12)}${"bare p99".padStart(10)}${"ratio".padStart(8)}`,
+    );
+    let worst = Number.POSITIVE_INFINITY;
+    for (const [name, load] of routes) {
+      const ours = await measure(load);
+      const base = await measure({ ...load, url: bare.url + new URL(load.url).pathname });
+      const ratio = ours.rps / base.rps;
+      worst = Math.min(worst, ratio);
+      console.log(
+        `${name.padEnd(24)}${fmt(ours.rps, 9)}${fmt(ours.p50, 7)}${fmt(ours.p97, 7)}${fmt(ours.p99, 7)}` +
+          `${fmt(base.rps, 12)}${fmt(base.p99, 10)}${ratio.toFixed(2).padStart(8)}`,
+      );
+    }
+    console.log(`lowest ratio to the bare server: ${worst.toFixed(2)} (goal: at least 0.50)`);
+    const sorted = [...logins].sort((a, b) => a - b);
+    console.log(
+      `login (scrypt N=2^17, r=8, p=1, off the event loop): ${sorted[1]!.toFixed(0)} ms median of ${logins.length}`,
+    );
+  } finally {
+    for (const child of children) child.kill("SIGTERM");
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});
