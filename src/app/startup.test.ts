@@ -1,5 +1,5 @@
 import { Window } from "happy-dom";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Http } from "../platform/http";
 import { createWebPlatform } from "../platform/web/createWebPlatform";
 import { createTestApp, type TestApp } from "../testing/createTestApp";
@@ -62,6 +62,18 @@ describe("launch", () => {
       "Go to the memo page",
     ]);
     expect(t.log.lines().filter((l) => l === "Start application")).toHaveLength(1);
+  });
+
+  it("on a phone, going to the background starts a background scan; in desktop mode it does nothing", () => {
+    const phone = testApp({ platform: "Android" });
+    const scan = vi.spyOn(phone.app.ble, "doBackGroundScan");
+    phone.host.pause();
+    expect(scan).toHaveBeenCalledTimes(1);
+
+    const desk = testApp({ platform: "browser" });
+    const none = vi.spyOn(desk.app.ble, "doBackGroundScan");
+    desk.host.pause();
+    expect(none).not.toHaveBeenCalled();
   });
 
   it("clears the key-value store at load, so no memo identifier survives a restart", () => {
