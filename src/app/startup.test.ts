@@ -161,13 +161,19 @@ describe("phone browser without a shell", () => {
     await html.close();
     window.document.write(markup);
     const platform = createWebPlatform({ window: window as unknown as globalThis.Window });
+    const shown: string[] = [];
+    window.document.addEventListener("screenshow", (ev) =>
+      shown.push((ev.target as unknown as HTMLElement).id),
+    );
     const app = createApp(platform);
     app.startup.documentLoaded();
     expect(app.ui.activeScreenId()).toBe("optionalBanner");
     await window.happyDOM.waitUntilComplete();
-    await new Promise((resolve) => window.setTimeout(resolve, 10));
+    for (let i = 0; i < 50 && shown.length < 2; i++)
+      await new Promise((resolve) => window.setTimeout(resolve, 5));
 
-    expect(app.ui.activeScreenId()).toBe("notavoPage");
+    // The login check may move on to registration later; the start itself ends on the memo page.
+    expect(shown.slice(0, 2)).toEqual(["optionalBanner", "notavoPage"]);
     expect(app.felzor.platform).toBe("browser");
     expect(app.felzor.device_as_user).toBe(false);
     const lines = platform.log.entries().map((e) => e.text);
