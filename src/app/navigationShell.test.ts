@@ -58,14 +58,18 @@ describe("side menu", () => {
 
   it("a tap on an entry changes to its screen, recorded so back returns", async () => {
     const t = testApp();
-    t.app.ui.openPanel("notavoPage");
-    t.click('#notavoPagePanel a[href="#allExhibitorsPage"]');
+    // Without an account the memo page's login check moves on to registration; let it finish first.
+    for (let i = 0; i < 200 && t.screen() !== "registerPage"; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(t.screen()).toBe("registerPage");
+    t.app.ui.changePage("memoOverviewPage");
+    t.app.ui.openPanel("memoOverviewPage");
+    t.click('#memoOverviewPagePanel a[href="#allExhibitorsPage"]');
     expect(t.screen()).toBe("allExhibitorsPage");
     expect(t.document.querySelectorAll(".ui-panel-open")).toHaveLength(0);
     const popped = new Promise((r) => t.window.addEventListener("popstate", r, { once: true }));
     t.app.ui.back();
     await popped;
-    expect(t.screen()).toBe("notavoPage");
+    expect(t.screen()).toBe("memoOverviewPage");
   });
 });
 
