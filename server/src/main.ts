@@ -12,7 +12,15 @@ function start(): void {
     }
     throw error;
   }
-  const app = buildServer(settings);
+  let app: ReturnType<typeof buildServer>;
+  try {
+    app = buildServer(settings);
+  } catch (error) {
+    process.stderr.write(
+      `Notavo service could not open its database ${settings.dbPath}: ${error instanceof Error ? error.message : error}\n`,
+    );
+    process.exit(1);
+  }
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;

@@ -1,4 +1,4 @@
-import { mkdtempSync, statSync } from "node:fs";
+import { mkdtempSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -28,6 +28,14 @@ describe("loadSettings", () => {
     });
     expect(settings.allowedOrigins).toEqual(["capacitor://localhost", "https://a.example:8443"]);
     expect(loadSettings({ NIMBRA_DB: ":memory:", ALLOWED_ORIGINS: "none" }).allowedOrigins).toEqual([]);
+  });
+
+  it("says so when the database folder cannot be made", () => {
+    const file = join(mkdtempSync(join(tmpdir(), "notavo-settings-")), "plain-file");
+    writeFileSync(file, "");
+    expect(() => loadSettings({ NIMBRA_DB: join(file, "nimbra.db") })).toThrow(
+      /NIMBRA_DB: the folder .* cannot be created/,
+    );
   });
 
   it.each([

@@ -112,6 +112,15 @@ export function loadSettings(env: Env = process.env): Settings {
   if (settings.sessionAbsoluteMs < settings.sessionIdleMs) {
     throw new SettingsError("SESSION_ABSOLUTE_MS must not be shorter than SESSION_IDLE_MS");
   }
-  if (dbPath !== ":memory:") mkdirSync(dirname(resolve(dbPath)), { recursive: true });
+  if (dbPath !== ":memory:") {
+    const folder = dirname(resolve(dbPath));
+    try {
+      mkdirSync(folder, { recursive: true });
+    } catch (error) {
+      throw new SettingsError(
+        `NIMBRA_DB: the folder ${folder} cannot be created (${error instanceof Error ? error.message : error})`,
+      );
+    }
+  }
   return settings;
 }
