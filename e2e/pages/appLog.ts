@@ -40,3 +40,48 @@ export async function waitForLine(page: Page, pattern: RegExp, seen = 0, timeout
     });
   return (await handle.jsonValue()) as string;
 }
+
+/** How many lines the app has logged so far; a mark to wait from. */
+export function logLength(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as LogReader).notavoLog?.().length ?? 0);
+}
+
+/**
+ * Waits until lines matching the patterns have been logged in this order after the mark,
+ * and gives the last of them.
+ */
+export async function waitForSequence(
+  page: Page,
+  patterns: RegExp[],
+  mark: number,
+  timeout = 20000,
+): Promise<string> {
+  const sources = patterns.map((p) => [p.source, p.flags] as [string, string]);
+  const handle = await page
+    .waitForFunction(
+      ([list, from]) => {
+        const lines = ((window as unknown as LogReader).notavoLog?.() ?? []).slice(from);
+        let at = 0;
+        let last: string | null = null;
+        for (const [source, flags] of list) {
+          const re = new RegExp(source, flags);
+          const found = lines.findIndex((e, i) => i >= at && re.test(e.text));
+          if (found < 0) return null;
+          last = lines[found]?.text ?? null;
+          at = found + 1;
+        }
+        return last;
+      },
+      [sources, mark] as const,
+      { timeout, polling: 100 },
+    )
+    .catch(async (error: unknown) => {
+      const tail = await page
+        .evaluate(() => ((window as unknown as LogReader).notavoLog?.() ?? []).slice(-40).map((e) => e.text))
+        .catch(() => [] as string[]);
+      throw new Error(
+        `no log lines ${patterns.join(" then ")} after line ${mark}: ${String(error)}\nlast lines:\n${tail.join("\n")}`,
+      );
+    });
+  return (await handle.jsonValue()) as string;
+}

@@ -1,4 +1,4 @@
-export { countLines, waitForLine } from "./appLog";
+export { countLines, logLength, waitForLine, waitForSequence } from "./appLog";
 export { MemoBoard, type MemoInput, type ShownMemo, todayInPage } from "./memoBoard";
 export { type OverviewEntry, OverviewScreen } from "./overview";
 export { PartnerDirectory, type PartnerLinks } from "./partners";

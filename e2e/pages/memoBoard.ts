@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import type { NotavoPage } from "../support";
-import { countLines, waitForLine } from "./appLog";
+import { countLines, logLength, waitForLine, waitForSequence } from "./appLog";
 
 /** What a person writes on the memo page. */
 export interface MemoInput {
@@ -44,11 +44,15 @@ export class MemoBoard {
     if (memo.color) await this.page.locator(`#colorPicker li[data-color="${memo.color}"] button`).click();
   }
 
-  /** Taps save and waits until the memo list has been loaded again from the service. */
+  /** Taps save and waits until the service has stored the memo and the list has been loaded again. */
   async save(): Promise<void> {
-    const loads = await countLines(this.page, LOADED);
+    const mark = await logLength(this.page);
     await this.page.locator("#saveMemo").click();
-    await waitForLine(this.page, LOADED, loads);
+    await waitForSequence(
+      this.page,
+      [/^Nimbra: Data to write to sensor /, /^Reload sensor data/, LOADED],
+      mark,
+    );
   }
 
   /** Writes the memo and saves it. */
@@ -83,12 +87,14 @@ export class MemoBoard {
 
   shown(): Promise<ShownMemo> {
     return this.page.evaluate(() => {
-      const value = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+      const [text, date, alert, repeat] = ["memoText", "memoDate", "memoAlert", "memoRepeat"].map(
+        (id) => (document.getElementById(id) as HTMLInputElement).value,
+      );
       return {
-        text: value("memoText"),
-        date: value("memoDate"),
-        alert: value("memoAlert"),
-        repeat: value("memoRepeat"),
+        text: text ?? "",
+        date: date ?? "",
+        alert: alert ?? "",
+        repeat: repeat ?? "",
         color: document.getElementById("memoNote")?.dataset.memoColor ?? null,
         title: document.getElementById("memoTitle")?.textContent ?? "",
         author: document.getElementById("memoAuthorName")?.textContent ?? "",
@@ -106,6 +112,19 @@ export class MemoBoard {
       seen.push(memo);
     }
     return seen;
+  }
+
+  /**
+   * Leaves the memo page for the guide and comes back with its home button; every return to
+   * the memo page logs in again, which loads the memo list afresh. Gives the count it loaded.
+   */
+  async comeBack(): Promise<number> {
+    const loads = await this.loads();
+    await this.app.chooseFromMenu("Help");
+    await this.app.waitForScreen("guideHomeMemo");
+    await this.page.locator("#guideHomeMemo .notavoHomeButton").click();
+    await this.app.waitForScreen("notavoPage");
+    return this.waitForLoad(loads);
   }
 
   connectionLine(): Promise<string> {

@@ -78,6 +78,14 @@ export class Simulator {
     return this.page.evaluate(() => Date.now());
   }
 
+  /** Adds a gadget in range through the drawer's form, as a person would. */
+  async addGadgetInDrawer(serial: string): Promise<GadgetView> {
+    await this.page.locator("#simNewSerial").fill(serial);
+    await this.page.locator("#simAddGadget").click();
+    await this.page.locator("#simGadgets li strong", { hasText: serial }).waitFor();
+    return this.gadget(serial);
+  }
+
   /** The drawer as a person sees it. */
   drawer(): Locator {
     return this.page.locator("#simulatorDrawer");

@@ -1,0 +1,87 @@
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  MemoBoard,
+  OverviewScreen,
+  openAndRegister,
+  person,
+  Simulator,
+  startRoadService,
+  unexpectedProblems,
+} from "../pages";
+import { chromiumAvailable, launchChromium, ROOT, type RunningService } from "../support";
+
+// One gadget on the fridge, one on the desk: the overview lists both, and picking the desk's
+// loads the desk's memos.
+
+const canRun = chromiumAvailable("e2e/roads/overview.test.ts");
+const identifierOf = (serial: string) => Buffer.from(serial, "utf8").toString("base64");
+const FRIDGE = "NV-4001";
+const DESK = "NV-4002";
+
+describe.skipIf(!canRun)("overview of gadgets in range", () => {
+  let service: RunningService;
+
+  beforeAll(async () => {
+    service = await startRoadService();
+  });
+  afterAll(async () => {
+    await service?.stop();
+  });
+
+  it("lists two gadgets, and switching to the second loads the second's memos", async () => {
+    // A colleague has left two memos on the desk's gadget.
+    const colleague = await launchChromium({ viewport: { width: 1100, height: 800 } });
+    try {
+      const app = await openAndRegister(
+        colleague,
+        service.url,
+        `/?sim=android&gadget=${DESK}`,
+        person("Kees"),
+      );
+      const desk = new MemoBoard(app);
+      await desk.waitForConnectionLine(`Magneet ${identifierOf(DESK)}`);
+      await desk.waitForLoad();
+      await desk.add({ text: "Offerte sturen", date: "2027-05-10", color: "ffff00" });
+      await desk.add({ text: "Printer bijvullen", date: "2027-05-11", color: "ff0000" });
+    } finally {
+      await colleague.close();
+    }
+
+    const browser = await launchChromium({ viewport: { width: 1100, height: 800 } });
+    try {
+      const app = await openAndRegister(browser, service.url, `/?sim=ios&gadget=${FRIDGE}`, person("Lotte"));
+      const board = new MemoBoard(app);
+      const simulator = new Simulator(app.page);
+      await board.waitForConnectionLine(`Magneet ${identifierOf(FRIDGE)}`);
+      expect(await board.waitForLoad()).toBe(0);
+
+      // The desk's gadget comes into range.
+      const deskGadget = await simulator.addGadgetInDrawer(DESK);
+      const fridgeGadget = await simulator.gadget(FRIDGE);
+      const overview = new OverviewScreen(app);
+      await overview.open();
+      const entries = await overview.waitForGadgets(2);
+      expect(entries).toEqual([
+        { number: "0", address: fridgeGadget.address, alertButtonId: "sendAlert_0" },
+        { number: "1", address: deskGadget.address, alertButtonId: "sendAlert_1" },
+      ]);
+      await app.page.screenshot({ path: join(ROOT, "docs", "overview.png") });
+      // A choice made while the overview's scan still runs is undone by its next report.
+      await overview.waitUntilScanEnds();
+
+      const since = await simulator.now();
+      const loads = await board.loads();
+      await overview.choose(deskGadget.address);
+      await app.waitForScreen("notavoPage");
+      await board.waitForConnectionLine(`Magneet ${identifierOf(DESK)}`);
+      expect(await board.waitForLoad(loads)).toBe(2);
+      // The chosen gadget signals "high" once it is identified.
+      expect(await simulator.waitForSignal(deskGadget.address, 2, since)).toBeGreaterThan(0);
+      expect((await board.stepThrough()).map((m) => m.text)).toEqual(["Printer bijvullen", "Offerte sturen"]);
+      expect(await unexpectedProblems(app)).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+});
