@@ -1,65 +1,174 @@
-// Start-up figures of the built app in Chromium: time from navigation to the memo page, the
-// script's heap once started, and the size of what the first load fetches.
-import { readdirSync, statSync } from "node:fs";
+// Start-up of the built app in headless Chromium, beside a blank page served by the same service:
+// time from navigation to the memo page shown, and the gzip'd bytes of script and style that the
+// first load fetches before that moment (the SQLite engine's WebAssembly excluded: it loads later).
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { Page } from "playwright-core";
 import { chromiumPath, launchChromium, ROOT, startService } from "../e2e/support";
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const TIME_GOAL = 1.5;
+const BYTES_GOAL = 40 * 1024;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+interface Load {
+  /** Milliseconds from the start of navigation to the page shown. */
+  shownMs: number;
+  /** Milliseconds until the document was parsed (the navigation's domInteractive). */
+  parsedMs: number;
+  /** Script and style fetched until then: url and gzip'd size. */
+  files: { url: string; kind: string; gzip: number; raw: number }[];
 }
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+/**
+ * Loads `url` in a fresh tab with the cache off and waits for `shown` (evaluated in the page,
+ * giving the performance.now() of the moment or null); records what was fetched until then.
+ */
+async function measure(newPage: () => Promise<Page>, url: string, shown: () => number | null): Promise<Load> {
+  const page = await newPage();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  const bodies = new Map<string, Promise<{ kind: string; gzip: number; raw: number } | null>>();
+  page.on("response", (response) => {
+    const kind = response.request().resourceType();
+    if ((kind !== "script" && kind !== "stylesheet") || response.url().endsWith(".wasm")) return;
+    bodies.set(
+      response.url(),
+      response.body().then(
+        (body) => ({ kind, gzip: gzipSync(body).length, raw: body.length }),
+        () => null,
+      ),
+    );
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as { memoShownAt?: number; loadedAt?: number };
+    document.addEventListener("screenshow", (ev) => {
+      if ((ev.target as HTMLElement).id === "notavoPage") w.memoShownAt ??= performance.now();
+    });
+    window.addEventListener("load", () => {
+      w.loadedAt = performance.now();
+    });
+  });
+  await page.goto(url, { waitUntil: "commit" });
+  const handle = await page.waitForFunction(shown, undefined, { polling: 5, timeout: 30000 });
+  const shownMs = (await handle.jsonValue()) as number;
+  // What the page asked for before it was shown, on the page's own clock.
+  const asked = await page.evaluate(
+    (until) =>
+      performance
+        .getEntriesByType("resource")
+        .filter((e) => e.startTime <= until)
+        .map((e) => e.name),
+    shownMs,
+  );
+  const parsedMs = await page.evaluate(
+    () => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).domInteractive,
+  );
+  const files: Load["files"] = [];
+  for (const name of asked) {
+    const body = await bodies.get(name);
+    if (body) files.push({ url: new URL(name).pathname, ...body });
+  }
+  await page.close();
+  return { shownMs, parsedMs, files };
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 async function main(): Promise<void> {
   if (!chromiumPath) {
     console.error("No Chromium found: set CHROME_PATH or put chromium on PATH");
     process.exit(1);
   }
-  const assets = join(ROOT, "dist", "assets");
-  const entry = readdirSync(assets).filter((f) => /^index-.*\.(js|css)$/.test(f));
-  const entryBytes = entry.reduce((sum, f) => sum + statSync(join(assets, f)).size, 0);
-  console.log(`entry bundle (index js+css): ${(entryBytes / 1024).toFixed(1)} KiB`);
-
-  const service = await startService();
+  // The built app with a blank page beside it, served by one service.
+  const dir = mkdtempSync(join(tmpdir(), "notavo-bench-"));
+  cpSync(join(ROOT, "dist"), dir, { recursive: true });
+  writeFileSync(
+    join(dir, "blank.html"),
+    '<!doctype html><html lang="nl"><head><meta charset="utf-8"><title>blank</title></head><body></body></html>\n',
+  );
+  // The floor of any page that starts from one script of its own: the blank page plus an empty module.
+  writeFileSync(
+    join(dir, "blank-script.html"),
+    '<!doctype html><html lang="nl"><head><meta charset="utf-8"><title>blank</title><script type="module" src="/blank-script.js"></script></head><body></body></html>\n',
+  );
+  writeFileSync(join(dir, "blank-script.js"), "document.documentElement.dataset.ran = '1';\n");
+  const service = await startService({ env: { STATIC_DIR: dir } });
   const browser = await launchChromium();
+  const blankShown = () => (window as unknown as { loadedAt?: number }).loadedAt ?? null;
+  const memoShown = () => (window as unknown as { memoShownAt?: number }).memoShownAt ?? null;
+  const modes = [
+    { name: "desktop", path: "/", goal: true },
+    { name: "simulator (android)", path: "/?sim=android", goal: false },
+  ];
   try {
-    for (const path of ["/", "/?sim=android"]) {
-      const times: number[] = [];
-      const heaps: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        const page = await browser.newPage();
-        await page.addInitScript(() => {
-          document.addEventListener("screenshow", (ev) => {
-            const w = window as unknown as { memoShownAt?: number };
-            if ((ev.target as HTMLElement).id === "notavoPage" && w.memoShownAt === undefined) {
-              w.memoShownAt = performance.now();
-            }
-          });
-        });
-        await page.goto(new URL(path, service.url).toString());
-        await page.waitForFunction(
-          () => (window as unknown as { memoShownAt?: number }).memoShownAt !== undefined,
-        );
-        const figures = await page.evaluate(() => ({
-          shownAt: (window as unknown as { memoShownAt: number }).memoShownAt,
-          heap:
-            (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
-        }));
-        times.push(figures.shownAt);
-        heaps.push(figures.heap);
-        await page.close();
-      }
-      times.sort((a, b) => a - b);
-      heaps.sort((a, b) => a - b);
-      console.log(
-        `${path.padEnd(14)} memo page shown after: median ${percentile(times, 50).toFixed(0)} ms, ` +
-          `p95 ${percentile(times, 95).toFixed(0)} ms (${RUNS} loads); ` +
-          `JS heap median ${(percentile(heaps, 50) / 1024 / 1024).toFixed(1)} MiB`,
+    // One warm-up of each, so the service's first requests and Chromium's start are not counted.
+    await measure(browser.newPage, new URL("/blank.html", service.url).toString(), blankShown);
+    for (const mode of modes)
+      await measure(browser.newPage, new URL(mode.path, service.url).toString(), memoShown);
+
+    const blank: number[] = [];
+    const blankScript: number[] = [];
+    const shown = new Map<string, number[]>(modes.map((m) => [m.name, []]));
+    const parsed = new Map<string, number[]>(modes.map((m) => [m.name, []]));
+    const firstLoad = new Map<string, Load["files"]>();
+    for (let i = 0; i < RUNS; i++) {
+      blank.push(
+        (await measure(browser.newPage, new URL("/blank.html", service.url).toString(), blankShown)).shownMs,
       );
+      blankScript.push(
+        (await measure(browser.newPage, new URL("/blank-script.html", service.url).toString(), blankShown))
+          .shownMs,
+      );
+      for (const mode of modes) {
+        const load = await measure(browser.newPage, new URL(mode.path, service.url).toString(), memoShown);
+        shown.get(mode.name)?.push(load.shownMs);
+        parsed.get(mode.name)?.push(load.parsedMs);
+        if (!firstLoad.has(mode.name)) firstLoad.set(mode.name, load.files);
+      }
+    }
+
+    const blankMedian = median(blank);
+    console.log(`start-up in headless Chromium, ${RUNS} loads each, cache off, medians`);
+    console.log(`  blank page loaded:              ${blankMedian.toFixed(1)} ms`);
+    const floor = median(blankScript);
+    console.log(
+      `  blank page + one empty script:  ${floor.toFixed(1)} ms = ${(floor / blankMedian).toFixed(2)} x blank`,
+    );
+    for (const mode of modes) {
+      const m = median(shown.get(mode.name) ?? []);
+      const ratio = m / blankMedian;
+      const files = firstLoad.get(mode.name) ?? [];
+      const gzip = files.reduce((s, f) => s + f.gzip, 0);
+      const raw = files.reduce((s, f) => s + f.raw, 0);
+      console.log(
+        `  ${mode.name.padEnd(20)} memo page shown: ${m.toFixed(1)} ms = ${ratio.toFixed(2)} x blank` +
+          (mode.goal ? ` (goal <= ${TIME_GOAL} x: ${ratio <= TIME_GOAL ? "met" : "MISSED"})` : ""),
+      );
+      console.log(
+        `  ${"".padEnd(20)} document parsed after: ${median(parsed.get(mode.name) ?? []).toFixed(1)} ms`,
+      );
+      console.log(
+        `  ${"".padEnd(20)} script+style before it: ${kb(gzip)} gzip'd (${kb(raw)} raw)` +
+          (mode.goal ? ` (goal <= ${kb(BYTES_GOAL)}: ${gzip <= BYTES_GOAL ? "met" : "MISSED"})` : ""),
+      );
+      for (const f of files)
+        console.log(`  ${"".padEnd(22)}${kb(f.gzip).padStart(9)}  ${f.kind.padEnd(10)} ${f.url}`);
     }
   } finally {
     await browser.close();
     await service.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
