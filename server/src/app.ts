@@ -38,6 +38,8 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     services.db.close();
   });
 
+  // Declared up front so every request object keeps one shape.
+  app.decorateRequest("userId", 0);
   registerSecurityHeaders(app);
   registerErrorHandling(app);
   app.register(fastifyCors, {

@@ -1,3 +1,4 @@
+import { BoundedMap } from "../boundedMap.js";
 import type { Db } from "../db.js";
 
 export interface SensorRow {
@@ -8,45 +9,59 @@ export interface SensorRow {
   device_type: string;
   data_type: string;
   created_at: number;
-  /** Kept by triggers on data_points. */
-  point_count: number;
 }
 
 /** The sensor as the protocol shows it. */
 export type SensorView = Pick<SensorRow, "id" | "name" | "display_name" | "device_type" | "data_type">;
 
-export type NewSensor = Omit<SensorRow, "id" | "point_count">;
+export type NewSensor = Omit<SensorRow, "id">;
 
 export interface SensorsRepository {
-  create(sensor: NewSensor): SensorRow;
-  listByUser(userId: number): SensorView[];
+  create(sensor: NewSensor): SensorView;
+  listByUser(userId: number): readonly SensorView[];
   /** The sensor when it belongs to the user; null for an unknown id and for another account's. */
-  findOwned(userId: number, sensorId: number): SensorRow | null;
+  findOwned(userId: number, sensorId: number): SensorView | null;
   countByUser(userId: number): number;
+  /** Points the sensor holds (kept by triggers on data_points); read inside the write's transaction. */
   pointCount(sensorId: number): number;
 }
 
 const VIEW = "id, name, display_name, device_type, data_type";
 
 export function createSensorsRepository(db: Db): SensorsRepository {
-  const insert = db.prepare<NewSensor, SensorRow>(
+  const insert = db.prepare<NewSensor, SensorView>(
     `INSERT INTO sensors (user_id, name, display_name, device_type, data_type, created_at)
      VALUES (@user_id, @name, @display_name, @device_type, @data_type, @created_at)
-     RETURNING *`,
+     RETURNING ${VIEW}`,
   );
   const byUser = db.prepare<[number], SensorView>(
     `SELECT ${VIEW} FROM sensors WHERE user_id = ? ORDER BY id`,
   );
-  const owned = db.prepare<[number, number], SensorRow>("SELECT * FROM sensors WHERE id = ? AND user_id = ?");
-  const count = db.prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM sensors WHERE user_id = ?");
   const points = db.prepare<[number], { point_count: number }>(
     "SELECT point_count FROM sensors WHERE id = ?",
   );
+
+  // Every request reads its account's sensors and only creating a sensor changes them,
+  // so the lists are kept in memory and updated on write (this process is the only writer).
+  const lists = new BoundedMap<number, readonly SensorView[]>(10000);
+  const listByUser = (userId: number): readonly SensorView[] => {
+    let list = lists.get(userId);
+    if (!list) {
+      list = byUser.all(userId);
+      lists.set(userId, list);
+    }
+    return list;
+  };
+
   return {
-    create: (sensor) => insert.get(sensor)!,
-    listByUser: (userId) => byUser.all(userId),
-    findOwned: (userId, sensorId) => owned.get(sensorId, userId) ?? null,
-    countByUser: (userId) => count.get(userId)!.n,
+    create: (sensor) => {
+      const created = insert.get(sensor)!;
+      lists.delete(sensor.user_id);
+      return created;
+    },
+    listByUser,
+    findOwned: (userId, sensorId) => listByUser(userId).find((sensor) => sensor.id === sensorId) ?? null,
+    countByUser: (userId) => listByUser(userId).length,
     pointCount: (sensorId) => points.get(sensorId)?.point_count ?? 0,
   };
 }

@@ -1,3 +1,4 @@
+import { BoundedMap } from "../boundedMap.js";
 import type { Db } from "../db.js";
 
 export interface SessionRow {
@@ -10,7 +11,7 @@ export interface SessionRow {
 
 export interface SessionsRepository {
   create(session: SessionRow): void;
-  findByTokenHash(tokenHash: string): SessionRow | null;
+  findByTokenHash(tokenHash: string): Readonly<SessionRow> | null;
   touch(tokenHash: string, now: number): void;
   remove(tokenHash: string): void;
   /** Drops every session whose absolute expiry has passed; returns how many. */
@@ -26,17 +27,34 @@ export function createSessionsRepository(db: Db): SessionsRepository {
   const touch = db.prepare<[number, string]>("UPDATE sessions SET last_used_at = ? WHERE token_hash = ?");
   const remove = db.prepare<[string]>("DELETE FROM sessions WHERE token_hash = ?");
   const removeExpired = db.prepare<[number]>("DELETE FROM sessions WHERE expires_at <= ?");
+
+  // Every request looks its session up; live sessions stay in memory, written through to the table.
+  const live = new BoundedMap<string, Readonly<SessionRow>>(100000);
+
   return {
     create: (session) => {
       insert.run(session);
+      live.set(session.token_hash, { ...session });
     },
-    findByTokenHash: (tokenHash) => byHash.get(tokenHash) ?? null,
+    findByTokenHash: (tokenHash) => {
+      const cached = live.get(tokenHash);
+      if (cached) return cached;
+      const row = byHash.get(tokenHash);
+      if (row) live.set(tokenHash, row);
+      return row ?? null;
+    },
     touch: (tokenHash, now) => {
       touch.run(now, tokenHash);
+      const cached = live.get(tokenHash);
+      if (cached) live.set(tokenHash, { ...cached, last_used_at: now });
     },
     remove: (tokenHash) => {
       remove.run(tokenHash);
+      live.delete(tokenHash);
     },
-    removeExpired: (now) => removeExpired.run(now).changes,
+    removeExpired: (now) => {
+      for (const [hash, session] of live) if (session.expires_at <= now) live.delete(hash);
+      return removeExpired.run(now).changes;
+    },
   };
 }

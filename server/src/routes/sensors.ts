@@ -1,6 +1,6 @@
 import type { FastifyInstance, preHandlerAsyncHookHandler } from "fastify";
 import { HttpError } from "../errors.js";
-import type { SensorRow, SensorView } from "../repositories/sensors.js";
+import type { SensorView } from "../repositories/sensors.js";
 import type { Schemas } from "../schemas.js";
 import type { Services } from "../services.js";
 
@@ -18,16 +18,6 @@ interface NewDataBody {
   data: { value: string }[];
 }
 
-function sensorView(row: SensorRow | SensorView) {
-  return {
-    id: row.id,
-    name: row.name,
-    display_name: row.display_name,
-    device_type: row.device_type,
-    data_type: row.data_type,
-  };
-}
-
 /** Sensors and their data points, each reachable only by its own account. */
 export function registerSensorRoutes(
   app: FastifyInstance,
@@ -38,7 +28,7 @@ export function registerSensorRoutes(
   const { sensors, dataPoints, dataLists, settings } = services;
 
   // Another account's sensor answers exactly as an unknown one.
-  function ownedSensor(userId: number, id: string): SensorRow {
+  function ownedSensor(userId: number, id: string): SensorView {
     const sensor = sensors.findOwned(userId, Number(id));
     if (!sensor) throw new HttpError(404, "No such sensor");
     return sensor;
@@ -51,7 +41,7 @@ export function registerSensorRoutes(
   app.get<{ Params: SensorParams }>(
     "/api/sensors/:id",
     { schema: schemas.getSensor, preHandler: authenticate },
-    async (request) => ({ sensor: sensorView(ownedSensor(request.userId, request.params.id)) }),
+    async (request) => ({ sensor: ownedSensor(request.userId, request.params.id) }),
   );
 
   app.post<{ Body: NewSensorBody }>(
@@ -63,7 +53,7 @@ export function registerSensorRoutes(
       }
       const { sensor } = request.body;
       const created = sensors.create({ user_id: request.userId, ...sensor, created_at: services.now() });
-      return reply.code(201).send({ sensor: sensorView(created) });
+      return reply.code(201).send({ sensor: created });
     },
   );
 
