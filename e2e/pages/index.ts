@@ -4,4 +4,5 @@ export { type OverviewEntry, OverviewScreen } from "./overview";
 export { PartnerDirectory, type PartnerLinks } from "./partners";
 export { openAndRegister, type Person, person, unexpectedProblems } from "./person";
 export { type StoppableService, startRoadService, startStoppableService } from "./roadService";
+export { docsScreenshot } from "./screenshots";
 export { type GadgetView, type LevelChange, Simulator, type TrayEntry } from "./simulator";

@@ -1,6 +1,6 @@
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  docsScreenshot,
   MemoBoard,
   OverviewScreen,
   openAndRegister,
@@ -9,7 +9,7 @@ import {
   startRoadService,
   unexpectedProblems,
 } from "../pages";
-import { chromiumAvailable, launchChromium, ROOT, type RunningService } from "../support";
+import { chromiumAvailable, launchChromium, type RunningService } from "../support";
 
 // One gadget on the fridge, one on the desk: the overview lists both, and picking the desk's
 // loads the desk's memos.
@@ -66,7 +66,7 @@ describe.skipIf(!canRun)("overview of gadgets in range", () => {
         { number: "0", address: fridgeGadget.address, alertButtonId: "sendAlert_0" },
         { number: "1", address: deskGadget.address, alertButtonId: "sendAlert_1" },
       ]);
-      await app.page.screenshot({ path: join(ROOT, "docs", "overview.png") });
+      await docsScreenshot(app.page, "overview");
       // A choice made while the overview's scan still runs is undone by its next report.
       await overview.waitUntilScanEnds();
 

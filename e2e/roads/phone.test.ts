@@ -1,6 +1,6 @@
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  docsScreenshot,
   MemoBoard,
   openAndRegister,
   person,
@@ -9,7 +9,7 @@ import {
   todayInPage,
   unexpectedProblems,
 } from "../pages";
-import { chromiumAvailable, launchChromium, ROOT, type RunningService } from "../support";
+import { chromiumAvailable, launchChromium, type RunningService } from "../support";
 
 // The simulated phones: a gadget in range is found and identified, and a memo saved for today
 // makes it flash or beep ten seconds after the list has been loaded.
@@ -75,8 +75,7 @@ describe.skipIf(!canRun).concurrent("simulated phone", () => {
         } else {
           expect(await dialog.count()).toBe(0);
         }
-        if (phone === "iOS" && shows === "lamp")
-          await app.page.screenshot({ path: join(ROOT, "docs", "simulator.png"), animations: "disabled" });
+        if (phone === "iOS" && shows === "lamp") await docsScreenshot(app.page, "simulator");
 
         const held = await simulator.waitForSignal(gadget.address, level, since);
         expect(held).toBeGreaterThanOrEqual(ms);
