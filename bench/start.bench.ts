@@ -1,7 +1,7 @@
 // Start-up of the built app in headless Chromium, beside a blank page served by the same service:
 // time from navigation to the memo page shown, and the gzip'd bytes of script and style that the
 // first load fetches before that moment (the SQLite engine's WebAssembly excluded: it loads later).
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -103,6 +103,9 @@ async function main(): Promise<void> {
     '<!doctype html><html lang="nl"><head><meta charset="utf-8"><title>blank</title><script type="module" src="/blank-script.js"></script></head><body></body></html>\n',
   );
   writeFileSync(join(dir, "blank-script.js"), "document.documentElement.dataset.ran = '1';\n");
+  // The app's own document and style without its script: what parsing and laying out the screens costs.
+  const index = readFileSync(join(dir, "index.html"), "utf8");
+  writeFileSync(join(dir, "document-only.html"), index.replace(/<script type="module"[^>]*><\/script>/, ""));
   const service = await startService({ env: { STATIC_DIR: dir } });
   const browser = await launchChromium();
   const blankShown = () => (window as unknown as { loadedAt?: number }).loadedAt ?? null;
@@ -119,12 +122,17 @@ async function main(): Promise<void> {
 
     const blank: number[] = [];
     const blankScript: number[] = [];
+    const documentOnly: number[] = [];
     const shown = new Map<string, number[]>(modes.map((m) => [m.name, []]));
     const parsed = new Map<string, number[]>(modes.map((m) => [m.name, []]));
     const firstLoad = new Map<string, Load["files"]>();
     for (let i = 0; i < RUNS; i++) {
       blank.push(
         (await measure(browser.newPage, new URL("/blank.html", service.url).toString(), blankShown)).shownMs,
+      );
+      documentOnly.push(
+        (await measure(browser.newPage, new URL("/document-only.html", service.url).toString(), blankShown))
+          .shownMs,
       );
       blankScript.push(
         (await measure(browser.newPage, new URL("/blank-script.html", service.url).toString(), blankShown))
@@ -141,6 +149,10 @@ async function main(): Promise<void> {
     const blankMedian = median(blank);
     console.log(`start-up in headless Chromium, ${RUNS} loads each, cache off, medians`);
     console.log(`  blank page loaded:              ${blankMedian.toFixed(1)} ms`);
+    const doc = median(documentOnly);
+    console.log(
+      `  the app's document, no script:  ${doc.toFixed(1)} ms = ${(doc / blankMedian).toFixed(2)} x blank`,
+    );
     const floor = median(blankScript);
     console.log(
       `  blank page + one empty script:  ${floor.toFixed(1)} ms = ${(floor / blankMedian).toFixed(2)} x blank`,
