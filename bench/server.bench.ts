@@ -1,15 +1,17 @@
 // Throughput and latency of the service's data routes beside a bare node:http server, on loopback.
 // Each server runs in its own process so autocannon (here) does not compete with it for the event loop.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
 
-const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5);
+const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 // autocannon parses replies in JavaScript; more than one thread keeps the client from being the limit.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
+// Other work on the machine skews single runs; each side keeps its best of a few alternating rounds.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // Bounds each run in count as well as time.
 const MAX_REQUESTS = 200000;
 const DIGEST = "0123456789abcdef0123456789abcdef";
@@ -73,7 +75,17 @@ interface Load {
   body?: string;
 }
 
-async function measure(load: Load) {
+/** CPU seconds (user + system) a process has used so far; Linux only, else NaN. */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+async function measure(load: Load, pid: number | undefined) {
   const options = {
     url: load.url,
     method: load.method ?? "GET",
@@ -83,6 +95,7 @@ async function measure(load: Load) {
     workers: WORKERS,
   };
   await autocannon({ ...options, duration: 1, maxOverallRequests: Math.ceil(20000 / WORKERS) }); // warm-up
+  const cpuBefore = cpuSeconds(pid);
   const result = await autocannon({
     ...options,
     duration: DURATION_S,
@@ -94,6 +107,8 @@ async function measure(load: Load) {
     );
   }
   return {
+    // The server's own CPU per request: steadier than req/s on a busy machine.
+    cpuUs: ((cpuSeconds(pid) - cpuBefore) / result.requests.total) * 1e6,
     rps: result.requests.average,
     p50: result.latency.p50,
     p97: result.latency.p97_5,
@@ -193,21 +208,33 @@ async function main(): Promise<void> {
     children.push(bare.child);
 
     console.log(
-      `loopback, ${CONNECTIONS} connections on ${WORKERS} client threads, ${DURATION_S} s per run after a 1 s warm-up; latency in ms`,
+      `loopback, ${CONNECTIONS} connections on ${WORKERS} client threads; best of ${ROUNDS} alternating ` +
+        `${DURATION_S} s runs per side, each after a 1 s warm-up; latency in ms`,
     );
     console.log(
       `${"route".padEnd(24)}${"req/s".padStart(9)}${"p50".padStart(7)}${"p97.5".padStart(7)}${"p99".padStart(7)}` +
-        `${"bare req/s".padStart(12)}${"bare p99".padStart(10)}${"ratio".padStart(8)}`,
+        `${"bare req/s".padStart(12)}${"bare p99".padStart(10)}${"ratio".padStart(8)}` +
+        `${"CPU µs/req".padStart(12)}${"bare CPU".padStart(10)}`,
     );
     let worst = Number.POSITIVE_INFINITY;
     for (const [name, load] of routes) {
-      const ours = await measure(load);
-      const base = await measure({ ...load, url: bare.url + new URL(load.url).pathname });
+      let ours = await measure(load, service.child.pid);
+      let base = await measure({ ...load, url: bare.url + new URL(load.url).pathname }, bare.child.pid);
+      for (let round = 1; round < ROUNDS; round++) {
+        const next = await measure(load, service.child.pid);
+        if (next.rps > ours.rps) ours = next;
+        const nextBase = await measure(
+          { ...load, url: bare.url + new URL(load.url).pathname },
+          bare.child.pid,
+        );
+        if (nextBase.rps > base.rps) base = nextBase;
+      }
       const ratio = ours.rps / base.rps;
       worst = Math.min(worst, ratio);
       console.log(
         `${name.padEnd(24)}${fmt(ours.rps, 9)}${fmt(ours.p50, 7)}${fmt(ours.p97, 7)}${fmt(ours.p99, 7)}` +
-          `${fmt(base.rps, 12)}${fmt(base.p99, 10)}${ratio.toFixed(2).padStart(8)}`,
+          `${fmt(base.rps, 12)}${fmt(base.p99, 10)}${ratio.toFixed(2).padStart(8)}` +
+          `${fmt(ours.cpuUs, 12)}${fmt(base.cpuUs, 10)}`,
       );
     }
     console.log(`lowest ratio to the bare server: ${worst.toFixed(2)} (goal: at least 0.50)`);

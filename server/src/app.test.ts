@@ -29,5 +29,46 @@ describe("static app and status", () => {
     expect(csp).toContain("object-src 'none'");
     expect(csp).not.toContain("unsafe-inline");
     expect(page.headers["x-content-type-options"]).toBe("nosniff");
+    expect(page.headers["x-frame-options"]).toBe("DENY");
+    expect(status.headers["x-content-type-options"]).toBe("nosniff");
+
+    const missing = await app.inject({ method: "GET", url: "/no-such-file.js" });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.headers["content-security-policy"]).toBe(csp);
+  });
+
+  it("answers CORS only for the allowed origins", async () => {
+    const app = buildServer(
+      loadSettings({ NIMBRA_DB: ":memory:", LOG_LEVEL: "silent", ALLOWED_ORIGINS: "capacitor://localhost" }),
+    );
+    close = () => app.close();
+    const preflight = (origin: string) =>
+      app.inject({
+        method: "OPTIONS",
+        url: "/api/sessions",
+        headers: {
+          origin,
+          "access-control-request-method": "POST",
+          "access-control-request-headers": "content-type",
+        },
+      });
+
+    const allowed = await preflight("capacitor://localhost");
+    expect(allowed.statusCode).toBe(204);
+    expect(allowed.headers["access-control-allow-origin"]).toBe("capacitor://localhost");
+    expect(String(allowed.headers["access-control-allow-headers"])).toMatch(/Authorization/);
+
+    for (const origin of ["https://evil.example", "null", "capacitor://localhost.evil.example"]) {
+      const refused = await preflight(origin);
+      expect(refused.headers["access-control-allow-origin"]).toBeUndefined();
+      const get = await app.inject({ method: "GET", url: "/api/status", headers: { origin } });
+      expect(get.headers["access-control-allow-origin"]).toBeUndefined();
+    }
+    const get = await app.inject({
+      method: "GET",
+      url: "/api/status",
+      headers: { origin: "capacitor://localhost" },
+    });
+    expect(get.headers["access-control-allow-origin"]).toBe("capacitor://localhost");
   });
 });

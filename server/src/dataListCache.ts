@@ -4,7 +4,8 @@
  * this process is the database's only writer, which the service assumes throughout.
  */
 export interface DataListCache {
-  get(sensorId: number, build: () => string): string;
+  /** The reply as UTF-8 bytes, built by `build` when not kept. */
+  get(sensorId: number, build: () => string): Buffer;
   invalidate(sensorId: number): void;
 }
 
@@ -12,7 +13,7 @@ export function createDataListCache(
   maxBytes = 32 * 1024 * 1024,
   maxEntryBytes = 4 * 1024 * 1024,
 ): DataListCache {
-  const entries = new Map<number, string>();
+  const entries = new Map<number, Buffer>();
   let bytes = 0;
   const drop = (sensorId: number) => {
     const text = entries.get(sensorId);
@@ -24,7 +25,7 @@ export function createDataListCache(
     get(sensorId, build) {
       const cached = entries.get(sensorId);
       if (cached !== undefined) return cached;
-      const text = build();
+      const text = Buffer.from(build(), "utf8");
       if (text.length > maxEntryBytes) return text;
       // Oldest first: Map keeps insertion order.
       for (const oldest of entries.keys()) {

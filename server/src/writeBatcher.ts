@@ -14,27 +14,32 @@ interface Queued {
   reject: (reason: unknown) => void;
 }
 
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
 export function createWriteBatcher(db: Db): WriteBatcher {
   let queue: Queued[] = [];
   let scheduled = false;
+  // Built once: better-sqlite3 runs a transaction function called inside another as a savepoint.
+  const runJob = db.transaction((job: () => unknown) => job());
+  const runBatch = db.transaction((batch: Queued[], outcomes: Outcome[]) => {
+    for (const item of batch) {
+      // Each job in a savepoint of its own: a job that throws takes back only its own rows.
+      try {
+        outcomes.push({ ok: true, value: runJob(item.job) });
+      } catch (error) {
+        outcomes.push({ ok: false, error });
+      }
+    }
+  });
 
   function flush(): void {
     scheduled = false;
     const batch = queue;
     queue = [];
     if (batch.length === 0) return;
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    const outcomes: Outcome[] = [];
     try {
-      db.transaction(() => {
-        for (const item of batch) {
-          // Each job in a savepoint of its own: a job that throws takes back only its own rows.
-          try {
-            outcomes.push({ ok: true, value: db.transaction(item.job)() });
-          } catch (error) {
-            outcomes.push({ ok: false, error });
-          }
-        }
-      })();
+      runBatch(batch, outcomes);
     } catch (error) {
       for (const item of batch) item.reject(error);
       return;

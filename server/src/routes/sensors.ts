@@ -34,9 +34,21 @@ export function registerSensorRoutes(
     return sensor;
   }
 
-  app.get("/api/sensors", { schema: schemas.listSensors, preHandler: authenticate }, async (request) => ({
-    sensors: sensors.listByUser(request.userId),
-  }));
+  // A list is a new array whenever the account's sensors change, so its reply can hang off it.
+  const listReplies = new WeakMap<readonly SensorView[], Buffer>();
+  app.get(
+    "/api/sensors",
+    { schema: schemas.listSensors, preHandler: authenticate },
+    async (request, reply) => {
+      const list = sensors.listByUser(request.userId);
+      let body = listReplies.get(list);
+      if (!body) {
+        body = Buffer.from(JSON.stringify({ sensors: list }), "utf8");
+        listReplies.set(list, body);
+      }
+      return reply.type("application/json; charset=utf-8").send(body);
+    },
+  );
 
   app.get<{ Params: SensorParams }>(
     "/api/sensors/:id",
