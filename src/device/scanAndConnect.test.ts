@@ -268,6 +268,22 @@ describe.each(["iOS", "Android"] as const)("BLEHandler on %s: scan and connect",
     expect(bed.kv.getItem("address")).toBe(identifierOf("NV-0002"));
   });
 
+  it("a gadget chosen in the overview stays chosen: leaving discover-all ends its scan", async () => {
+    const bed = await deviceBed(platform);
+    const fridge = bed.ble.addGadget({ serial: "NV-0001" }).address;
+    bed.handler.init();
+    await bed.advance(2000);
+    const desk = bed.ble.addGadget({ serial: "NV-0002" }).address;
+    bed.handler.discoverAll(true);
+    await bed.advance(1500);
+    expect(Object.keys(bed.handler.getAllDevices())).toEqual(expect.arrayContaining([fridge, desk]));
+    bed.handler.setAddress(desk, () => bed.handler.discoverAll(false), "high");
+    await bed.advance(8000);
+    expect(ops(bed, "connect").map((r) => r.params)).toEqual([{ address: fridge }, { address: desk }]);
+    expect(bed.kv.getItem("address")).toBe(identifierOf("NV-0002"));
+    expect(levels(bed, desk)).toEqual([2, 0]);
+  });
+
   it("setAddress whose initialisation reports another status connects nowhere and does not call back", async () => {
     const bed = await deviceBed(platform);
     const gadget = bed.ble.addGadget({ serial: "NV-0001" }).address;

@@ -30,11 +30,13 @@ export function scanningOperations(app: App, h: BLEHandler): BLEHandlerScanning 
   const timers = () => app.platform.timers;
   const kv = () => app.platform.kv;
   const startScan = () => startPlatformScan(app, h);
-  const stopScan = () =>
+  const stopScan = () => {
+    h.scanning = false;
     stackFor(app, "stop scan")?.stopScan(
       (r) => h.stopScanSuccess(r),
       (r) => h.stopScanError(r),
     );
+  };
 
   const mappedIdentifier = (code: number, result: unknown): string | null => {
     if (code !== SUCCESS || result === null || typeof result !== "object") return null;
@@ -107,6 +109,7 @@ export function scanningOperations(app: App, h: BLEHandler): BLEHandlerScanning 
       const status = report?.status;
       if (status === "scanResult") scanResult(report);
       else if (status === "scanStarted") {
+        h.scanning = true;
         if (!h.backgroundMode) h.scanTimer = timers().setTimeout(() => h.scanTimeout(), c.scanTimeoutMs);
       } else {
         log(statusLine("Unexpected start scan status: ", report));
@@ -135,8 +138,15 @@ export function scanningOperations(app: App, h: BLEHandler): BLEHandlerScanning 
     },
     discoverAll(enable) {
       log("Set discovery to: " + String(enable));
+      const wasOn = h.discover_all;
       h.discover_all = enable;
       if (enable) h.init();
+      // Leaving the overview ends its scan: left running, its next report would be taken as a
+      // normal find and connect a gadget other than the one the user just chose.
+      else if (wasOn && h.scanning) {
+        stopScan();
+        h.clearScanTimeout();
+      }
     },
     getAllDevices() {
       return h.devices;
