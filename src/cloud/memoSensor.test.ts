@@ -291,7 +291,7 @@ describe("the local table", () => {
 });
 
 describe("sensor confirmation", () => {
-  it("creates a new memo sensor when the remembered one is not this account's", async () => {
+  it("takes the account's own memo sensor when the remembered one is not this account's", async () => {
     const other = await phoneWithSensor(service, account());
     open.push(other.phone);
     const { phone } = await phoneWithAccount(service, account());
@@ -299,14 +299,31 @@ describe("sensor confirmation", () => {
     const existing = await createSensorFor(phone);
     phone.app.felzor.sensor_id = other.sensorId;
     await update(phone);
-    const created = phone.app.felzor.sensor_id;
-    expect(created).not.toBe(other.sensorId);
+    expect(phone.app.felzor.sensor_id).toBe(existing);
     expect(phone.requests.sent.slice(0, 2)).toEqual([
       `GET /api/sensors/${other.sensorId}`,
+      "GET /api/sensors",
+    ]);
+    // No second memo sensor in the account.
+    expect(phone.requests.sent).not.toContain("POST /api/sensors");
+    expect(phone.requests.sent).toContain(`GET /api/sensors/${existing}/data`);
+  });
+
+  it("creates the memo sensor when the remembered one is not this account's and it has none", async () => {
+    const other = await phoneWithSensor(service, account());
+    open.push(other.phone);
+    const { phone } = await phoneWithAccount(service, account());
+    open.push(phone);
+    phone.app.felzor.sensor_id = other.sensorId;
+    await update(phone);
+    const created = phone.app.felzor.sensor_id;
+    expect(created).not.toBe(other.sensorId);
+    expect(phone.requests.sent.slice(0, 3)).toEqual([
+      `GET /api/sensors/${other.sensorId}`,
+      "GET /api/sensors",
       "POST /api/sensors",
     ]);
-    // The write's list check then takes the first memo sensor listed, the one the account had.
-    expect(created).toBe(existing);
+    expect(phone.requests.sent.filter((r) => r === "POST /api/sensors")).toHaveLength(1);
   });
 
   it("creates nothing when the confirmation fails for another reason than an unknown sensor", async () => {

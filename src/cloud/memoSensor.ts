@@ -25,6 +25,8 @@ export function sensorRecord(index: number) {
 /** One memo-block update's own state, handed along its course; updates may overlap. */
 export interface UpdateRun {
   localInserts: number;
+  /** The account's sensor list was consulted after the service refused a remembered id. */
+  listChecked?: boolean;
 }
 
 /** Resolving the memo sensor's id, then loading the memos and writing the current memo. */
@@ -57,7 +59,24 @@ export function createMemoSensor(app: App, lines: NimbraLines, sync: () => MemoS
   const { nimbraMessage, generalErrorCB } = lines;
 
   function confirmThenUpdate(id: string | number, run: UpdateRun): void {
-    sensor.nimbraExistSpecificSensor(id, sensor.updateSensorData, () => sensor.nimbraCreateSensor(run));
+    sensor.nimbraExistSpecificSensor(id, sensor.updateSensorData, () => {
+      // An id the service does not know (after a switch to another gadget's account, the one
+      // remembered belongs to the former account): take the account's own memo sensor when it has
+      // one, so its memos load and no second sensor is made. Once per update, so it cannot loop.
+      if (run.listChecked) {
+        sensor.nimbraCreateSensor(run);
+        return;
+      }
+      run.listChecked = true;
+      sensor.nimbraExistSensor(
+        0,
+        () => {
+          log().info("Remembered sensor is not in this account; using the account's memo sensor");
+          sensor.noteDB(run);
+        },
+        () => sensor.nimbraCreateSensor(run),
+      );
+    });
   }
 
   function insertSensorId(id: SqlValue, run: UpdateRun): void {
