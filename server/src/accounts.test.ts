@@ -92,6 +92,12 @@ describe("accounts and sessions", () => {
     const idle = await service.app.inject({ method: "GET", url: "/api/sensors", headers: second.headers });
     expect(idle.statusCode).toBe(401);
     expect(idle.json().error).toMatch(/log in again/);
+
+    // Sessions nobody uses again are swept at the next login.
+    await login(service, "memo@NV-2", DIGEST_A);
+    service.advance(10001);
+    await login(service, "memo@NV-2", DIGEST_A);
+    expect(service.rows("SELECT * FROM sessions")).toHaveLength(1);
   });
 
   it("rate-limits logins and account creation per client address", async () => {

@@ -14,8 +14,8 @@ export interface SessionsRepository {
   findByTokenHash(tokenHash: string): Readonly<SessionRow> | null;
   touch(tokenHash: string, now: number): void;
   remove(tokenHash: string): void;
-  /** Drops every session whose absolute expiry has passed; returns how many. */
-  removeExpired(now: number): number;
+  /** Drops every session past its absolute expiry or unused for `idleMs`; returns how many. */
+  removeExpired(now: number, idleMs: number): number;
 }
 
 export function createSessionsRepository(db: Db): SessionsRepository {
@@ -26,7 +26,9 @@ export function createSessionsRepository(db: Db): SessionsRepository {
   const byHash = db.prepare<[string], SessionRow>("SELECT * FROM sessions WHERE token_hash = ?");
   const touch = db.prepare<[number, string]>("UPDATE sessions SET last_used_at = ? WHERE token_hash = ?");
   const remove = db.prepare<[string]>("DELETE FROM sessions WHERE token_hash = ?");
-  const removeExpired = db.prepare<[number]>("DELETE FROM sessions WHERE expires_at <= ?");
+  const removeExpired = db.prepare<[number, number]>(
+    "DELETE FROM sessions WHERE expires_at <= ? OR last_used_at <= ?",
+  );
 
   // Every request looks its session up; live sessions stay in memory, written through to the table.
   const live = new BoundedMap<string, Readonly<SessionRow>>(100000);
@@ -52,9 +54,11 @@ export function createSessionsRepository(db: Db): SessionsRepository {
       remove.run(tokenHash);
       live.delete(tokenHash);
     },
-    removeExpired: (now) => {
-      for (const [hash, session] of live) if (session.expires_at <= now) live.delete(hash);
-      return removeExpired.run(now).changes;
+    removeExpired: (now, idleMs) => {
+      for (const [hash, session] of live) {
+        if (session.expires_at <= now || session.last_used_at <= now - idleMs) live.delete(hash);
+      }
+      return removeExpired.run(now, now - idleMs).changes;
     },
   };
 }

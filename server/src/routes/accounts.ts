@@ -63,7 +63,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services, 
       const user = users.findByUsername(username);
       const matches = await verifyPassword(password, user ? user.password_hash : await decoy());
       if (!user || !matches) throw new HttpError(401, "Wrong username or password");
-      sessions.removeExpired(now);
+      sessions.removeExpired(now, settings.sessionIdleMs);
       const token = newSessionToken();
       sessions.create({
         token_hash: tokenHash(token),
