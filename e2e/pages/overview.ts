@@ -40,25 +40,6 @@ export class OverviewScreen {
     return this.entries();
   }
 
-  /**
-   * Waits until the overview's collecting scan has ended (it runs for 10 s), seen as no scan
-   * report in the log for a few advertising intervals. Leaving the overview does not stop that
-   * scan, and a report that arrives after the collecting ends reconnects to the first gadget the
-   * phone has identified before, undoing a choice made while it still runs.
-   */
-  async waitUntilScanEnds(quietMs = 2500, timeout = 20000): Promise<void> {
-    await this.page.waitForFunction(
-      (quiet) => {
-        const read = (window as unknown as { notavoLog?: () => { text: string; time: number }[] }).notavoLog;
-        const reports = (read?.() ?? []).filter((e) => e.text.includes("found a device in our scan"));
-        const last = reports[reports.length - 1];
-        return last !== undefined && Date.now() - last.time > quiet;
-      },
-      quietMs,
-      { timeout, polling: 250 },
-    );
-  }
-
   /** Taps the alert button of the gadget with this address: the app switches to it. */
   async choose(address: string): Promise<void> {
     await this.page.locator(`#memoListView .sendAlert[data-address="${address}"]`).click();

@@ -67,9 +67,7 @@ describe.skipIf(!canRun)("overview of gadgets in range", () => {
         { number: "1", address: deskGadget.address, alertButtonId: "sendAlert_1" },
       ]);
       await docsScreenshot(app.page, "overview");
-      // A choice made while the overview's scan still runs is undone by its next report.
-      await overview.waitUntilScanEnds();
-
+      // The choice is made while the overview's scan still runs: leaving the overview ends it.
       const since = await simulator.now();
       const loads = await board.loads();
       await overview.choose(deskGadget.address);
@@ -79,7 +77,10 @@ describe.skipIf(!canRun)("overview of gadgets in range", () => {
       // The chosen gadget signals "high" once it is identified.
       expect(await simulator.waitForSignal(deskGadget.address, 2, since)).toBeGreaterThan(0);
       expect((await board.stepThrough()).map((m) => m.text)).toEqual(["Printer bijvullen", "Offerte sturen"]);
-      expect(await unexpectedProblems(app)).toEqual([]);
+      // The sensor id remembered from the fridge's account is unknown in the desk's: one 404, asked once.
+      const problems = await unexpectedProblems(app);
+      expect(problems.filter((p) => !/404/.test(p))).toEqual([]);
+      expect(problems.filter((p) => /^HTTP 404: \S+\/api\/sensors\/\d+$/.test(p))).toHaveLength(1);
     } finally {
       await browser.close();
     }
