@@ -1,12 +1,11 @@
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { docsScreenshot } from "./pages/screenshots";
 import {
   type BrowserSession,
   chromiumAvailable,
   launchChromium,
   NotavoPage,
-  ROOT,
   type RunningService,
   startService,
 } from "./support";
@@ -171,7 +170,7 @@ describe.skipIf(!canRun)("memo page on a phone-sized screen", () => {
 
     const width = await app.page.evaluate(() => document.documentElement.scrollWidth);
     expect(width).toBeLessThanOrEqual(360);
-    await app.page.screenshot({ path: join(ROOT, "docs", "memo-page.png") });
+    await docsScreenshot(app.page, "memo-page");
     expect(await pageProblems(app)).toEqual([]);
     await app.close();
   });

@@ -1,5 +1,6 @@
 import type { Memo } from "../cloud/memo.types";
 import type { SqlDatabase } from "../platform/sql";
+import type { GuideHomeRecord } from "../screens/homeGuide.types";
 import type { Exhibitor } from "../screens/partners.types";
 
 /** The one application state object of a run; nothing of it is saved. */
@@ -19,7 +20,8 @@ export interface FelzorApp {
   exhibitors: Exhibitor[];
   exhibitorsById: Record<string, Exhibitor>;
   selectedExhibitorId: string | null;
-  guideHome: string[];
+  /** The sub-page records of data/guideHome, as read (each is checked where it is shown). */
+  guideHome: GuideHomeRecord[];
   guideHomeSubPageCnt?: number;
   /** Switch: derive the cloud account from the gadget's identifier. */
   device_as_user: boolean;

@@ -1,4 +1,5 @@
 import type { App } from "../app/context";
+import type { GuideHomeRecord } from "./homeGuide.types";
 import "./homeGuide.css";
 import { loadJson } from "./loadJson";
 import type { ScreenModule } from "./screens.types";
@@ -32,7 +33,7 @@ export function createHomeGuide(
   }
 
   function descriptionOf(n: number): string {
-    const record = (app.felzor.guideHome as unknown[])[n] as { description?: unknown } | undefined;
+    const record = app.felzor.guideHome[n] as { description?: unknown } | undefined;
     return typeof record?.description === "string" ? record.description : "";
   }
 
@@ -111,7 +112,7 @@ export function createHomeGuide(
           log.error(`Could not read ${DATA_URL}: not a list of sub-pages`);
           return;
         }
-        app.felzor.guideHome = data as unknown as string[];
+        app.felzor.guideHome = data as GuideHomeRecord[];
         app.felzor.guideHomeSubPageCnt = SUB_PAGES;
         buildStatusBar();
         guideHomeSubPage(0);
