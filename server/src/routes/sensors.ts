@@ -35,7 +35,7 @@ export function registerSensorRoutes(
   }
 
   // A list is a new array whenever the account's sensors change, so its reply can hang off it.
-  const listReplies = new WeakMap<readonly SensorView[], Buffer>();
+  const listReplies = new WeakMap<readonly SensorView[], string>();
   app.get(
     "/api/sensors",
     { schema: schemas.listSensors, preHandler: authenticate },
@@ -43,7 +43,8 @@ export function registerSensorRoutes(
       const list = sensors.listByUser(request.userId);
       let body = listReplies.get(list);
       if (!body) {
-        body = Buffer.from(JSON.stringify({ sensors: list }), "utf8");
+        // A short text goes out with its headers in one write; the long data lists are kept as bytes.
+        body = JSON.stringify({ sensors: list });
         listReplies.set(list, body);
       }
       return reply.type("application/json; charset=utf-8").send(body);
