@@ -1,8 +1,7 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ROOT, type RunningService, startService } from "../support";
+import { ROOT, type RunningService, type ServiceProcess, spawnService, startService } from "../support";
 
 /**
  * A copy of the built app, so that a build started elsewhere while the roads run (it empties
@@ -32,8 +31,6 @@ export async function startRoadService(): Promise<RunningService> {
   }
 }
 
-const LISTENING = /Notavo service listening on (http:\/\/\S+)/;
-
 /** A service that can be stopped and started again on the same address and database. */
 export interface StoppableService {
   url: string;
@@ -49,53 +46,24 @@ export interface StoppableService {
 export async function startStoppableService(): Promise<StoppableService> {
   const dist = snapshotDist();
   const dataDir = mkdtempSync(join(tmpdir(), "notavo-stoppable-"));
-  let child: ChildProcess | null = null;
+  let running: ServiceProcess | null = null;
   let port = "0";
 
-  const launch = () =>
-    new Promise<string>((done, fail) => {
-      let output = "";
-      const proc = spawn(
-        process.execPath,
-        [join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"), join(ROOT, "server", "src", "main.ts")],
-        {
-          cwd: ROOT,
-          env: {
-            ...process.env,
-            SCRYPT_N: "1024",
-            STATIC_DIR: dist.dir,
-            PORT: port,
-            HOST: "127.0.0.1",
-            NIMBRA_DB: join(dataDir, "nimbra.db"),
-          },
-          stdio: ["ignore", "pipe", "pipe"],
-        },
-      );
-      child = proc;
-      const timer = setTimeout(() => fail(new Error(`service did not start:\n${output}`)), 30000);
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString();
-        const found = LISTENING.exec(output);
-        if (found?.[1]) {
-          clearTimeout(timer);
-          done(found[1]);
-        }
-      };
-      proc.stdout?.on("data", onData);
-      proc.stderr?.on("data", onData);
-      proc.once("exit", (code) => {
-        clearTimeout(timer);
-        fail(new Error(`service exited with ${code}:\n${output}`));
-      });
+  const launch = async () => {
+    running = await spawnService({
+      SCRYPT_N: "1024",
+      STATIC_DIR: dist.dir,
+      PORT: port,
+      HOST: "127.0.0.1",
+      NIMBRA_DB: join(dataDir, "nimbra.db"),
     });
+    return running.url;
+  };
 
   const stop = async () => {
-    const proc = child as ChildProcess | null;
-    child = null;
-    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
-    const exited = new Promise<void>((done) => proc.once("exit", () => done()));
-    proc.kill("SIGTERM");
-    await exited;
+    const proc = running;
+    running = null;
+    await proc?.stop();
   };
 
   const url = await launch().catch((error: unknown) => {

@@ -6,4 +6,4 @@ export {
   launchChromium,
 } from "./chromium";
 export { type AppLogLine, NotavoPage, type OpenOptions } from "./notavoPage";
-export { ROOT, type RunningService, startService } from "./service";
+export { ROOT, type RunningService, type ServiceProcess, spawnService, startService } from "./service";

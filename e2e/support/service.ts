@@ -21,38 +21,33 @@ export interface ServiceOptions {
 
 const LISTENING = /Notavo service listening on (http:\/\/\S+)/;
 
-/**
- * The real service as `npm start` runs it, on an ephemeral loopback port with a database in a
- * fresh temporary directory, serving the built app from dist/ (`npm run test:e2e` builds it).
- */
-export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
-  if (!existsSync(join(ROOT, "dist", "index.html"))) {
-    throw new Error("dist/index.html is missing: run `npx vite build` (npm run test:e2e does it first)");
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), "notavo-service-"));
+/** One running service process. */
+export interface ServiceProcess {
+  url: string;
+  output(): string;
+  /** Ends the process (SIGTERM) and waits for it. */
+  stop(): Promise<void>;
+}
+
+/** Starts `server/src/main.ts` with these settings; resolves with its address once it listens. */
+export async function spawnService(env: Record<string, string>, timeoutMs = 30000): Promise<ServiceProcess> {
   const child: ChildProcess = spawn(
     process.execPath,
     [join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"), join(ROOT, "server", "src", "main.ts")],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        // Cheap password hashing keeps account creation fast in browser tests.
-        SCRYPT_N: "1024",
-        ...options.env,
-        PORT: "0",
-        HOST: "127.0.0.1",
-        NIMBRA_DB: join(dataDir, "nimbra.db"),
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
+    { cwd: ROOT, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] },
   );
   let output = "";
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGTERM");
+      await exited;
+    }
+  };
   const url = await new Promise<string>((done, fail) => {
     const timer = setTimeout(
       () => fail(new Error(`service did not report its address in time:\n${output}`)),
-      options.timeoutMs ?? 30000,
+      timeoutMs,
     );
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
@@ -69,20 +64,43 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       fail(new Error(`service exited with ${code} before listening:\n${output}`));
     });
   }).catch(async (error: unknown) => {
-    child.kill("SIGTERM");
-    await exited;
-    rmSync(dataDir, { recursive: true, force: true });
+    await stop();
     throw error;
   });
-  return {
-    url,
-    output: () => output,
-    stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill("SIGTERM");
-        await exited;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return { url, output: () => output, stop };
+}
+
+/**
+ * The real service as `npm start` runs it, on an ephemeral loopback port with a database in a
+ * fresh temporary directory, serving the built app from dist/ (`npm run test:e2e` builds it).
+ */
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  if (!existsSync(join(ROOT, "dist", "index.html"))) {
+    throw new Error("dist/index.html is missing: run `npx vite build` (npm run test:e2e does it first)");
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), "notavo-service-"));
+  try {
+    const service = await spawnService(
+      {
+        // Cheap password hashing keeps account creation fast in browser tests.
+        SCRYPT_N: "1024",
+        ...options.env,
+        PORT: "0",
+        HOST: "127.0.0.1",
+        NIMBRA_DB: join(dataDir, "nimbra.db"),
+      },
+      options.timeoutMs,
+    );
+    return {
+      url: service.url,
+      output: service.output,
+      stop: async () => {
+        await service.stop();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
 }
