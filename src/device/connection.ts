@@ -87,6 +87,13 @@ export function connectionOperations(app: App, h: BLEHandler): BLEHandlerConnect
     },
     reconnectError(report) {
       log(failureLine("Reconnect error: ", report));
+      // The loop decides on the connection answer of its pass before, so it may ask to reconnect a
+      // gadget that is connected; dropping that healthy link would lose it (Android keeps no mapping).
+      if (report?.error === "isNotDisconnected") {
+        log("Device is still connected, keeping the link");
+        h.clearReconnectTimeout();
+        return;
+      }
       // Whatever the query answers, the link is dropped; the reconnect time-out then scans.
       stackFor(app, "connection query")?.isConnected(
         () => h.disconnectDevice(),

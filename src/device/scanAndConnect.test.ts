@@ -268,6 +268,25 @@ describe.each(["iOS", "Android"] as const)("BLEHandler on %s: scan and connect",
     expect(bed.kv.getItem("address")).toBe(identifierOf("NV-0002"));
   });
 
+  it("a reconnect asked for while the gadget is still connected keeps the link", async () => {
+    const bed = await deviceBed(platform);
+    const gadget = bed.ble.addGadget({ serial: "NV-0001" }).address;
+    bed.handler.init();
+    await bed.advance(2000);
+    bed.take();
+    bed.handler.reconnect();
+    await bed.advance(6000);
+    expect(bed.take()).toEqual([
+      "Reconnecting with 5 second timeout",
+      "Reconnect error: isNotDisconnected - Device isn't disconnected",
+      "Device is still connected, keeping the link",
+      "Clearing reconnect timeout",
+    ]);
+    expect(ops(bed, "disconnect")).toEqual([]);
+    expect(ops(bed, "startScan")).toHaveLength(1);
+    expect(bed.ble.gadgets().find((g) => g.address === gadget)?.connected).toBe(true);
+  });
+
   it("a gadget chosen in the overview stays chosen: leaving discover-all ends its scan", async () => {
     const bed = await deviceBed(platform);
     const fridge = bed.ble.addGadget({ serial: "NV-0001" }).address;
