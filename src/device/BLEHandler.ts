@@ -15,6 +15,7 @@ export function initialBLEHandlerState(): BLEHandlerState {
     backgroundMode: false,
     connected: false,
     defaultAlertLevel: "middle",
+    linkClosed: false,
     scanning: false,
     scanTimer: null,
     connectTimer: null,

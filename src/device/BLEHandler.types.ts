@@ -41,6 +41,8 @@ export interface BLEHandlerState {
   connected: boolean;
   /** The level identification writes for 1000 ms. */
   defaultAlertLevel: AlertLevelWord;
+  /** The link was closed after a failure and no connect has been asked for since. */
+  linkClosed: boolean;
   /** A scan has reported "scanStarted" and no stop has been asked for since. */
   scanning: boolean;
   scanTimer: TimerHandle | null;

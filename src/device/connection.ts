@@ -27,6 +27,7 @@ export function connectionOperations(app: App, h: BLEHandler): BLEHandlerConnect
       const stack = stackFor(app, "connect");
       if (!stack) return;
       log("Connect to " + address + " with 5 second timeout");
+      h.linkClosed = false;
       stack.connect(
         { address },
         (r) => h.connectSuccess(r),
@@ -180,8 +181,10 @@ export function connectionOperations(app: App, h: BLEHandler): BLEHandlerConnect
       );
     },
     closeSuccess(report) {
-      if (report?.status === "closed") log("Closed device");
-      else log(statusLine("Unexpected close status: ", report));
+      if (report?.status === "closed") {
+        log("Closed device");
+        h.linkClosed = true;
+      } else log(statusLine("Unexpected close status: ", report));
     },
     closeError(report) {
       log(failureLine("Close error: ", report));

@@ -180,6 +180,29 @@ describe.each(["iOS", "Android"] as const)("BLEHandler on %s: scan and connect",
     },
   );
 
+  it("after the link was closed, the reconnect's scan connects the chosen gadget again", async () => {
+    const bed = await deviceBed(platform);
+    const gadget = bed.ble.addGadget({ serial: "NV-0001" }).address;
+    bed.handler.init();
+    await bed.advance(2000);
+    bed.handler.disconnectDevice();
+    await bed.advance(200);
+    expect(bed.take()).toContain("Closed device");
+    bed.kv.removeItem("address");
+    bed.handler.reconnect();
+    await bed.advance(7000);
+    const lines = bed.take();
+    expect(lines).toContain("Reconnection timed out");
+    // iOS finds it through its saved mapping, Android by the address chosen before.
+    expect(lines).toContain(
+      platform === "iOS"
+        ? `Found mapping:  ${JSON.stringify({ device_id: gadget, uuid: identifierOf("NV-0001") })}`
+        : `Chosen gadget found again, connecting to  ${gadget}`,
+    );
+    expect(ops(bed, "connect").map((r) => r.params)).toEqual([{ address: gadget }, { address: gadget }]);
+    expect(bed.kv.getItem("address")).toBe(identifierOf("NV-0001"));
+  });
+
   it("logs a silent connect once, and a late connected still clears the time-out and identifies", async () => {
     const bed = await deviceBed(platform);
     const gadget = bed.ble.addGadget({ serial: "NV-0001", inRange: false }).address;

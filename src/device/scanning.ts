@@ -69,6 +69,11 @@ export function scanningOperations(app: App, h: BLEHandler): BLEHandlerScanning 
         log("No mapping found connecting to device with address: ", address);
         h.hasDevice = address;
         h.connectDevice(address);
+      } else if (h.hasDevice === address && h.linkClosed) {
+        // After a failed reconnect closed the link, the chosen gadget is found again by its address;
+        // without this an unmapped gadget (Android saves no mapping) would be lost for the run.
+        log("Chosen gadget found again, connecting to ", address);
+        h.connectDevice(address);
       }
     });
   };
