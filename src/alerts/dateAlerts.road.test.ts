@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { cloudPhone, type LiveService, startLiveService } from "../cloud/cloudTesting";
 import type { Memo } from "../cloud/memo.types";
+import { advanceClock } from "../testing/clockSteps";
 import { createTestApp, type TestApp } from "../testing/createTestApp";
 
 let open: TestApp | null = null;
@@ -9,17 +10,7 @@ afterEach(async () => {
   open = null;
 });
 
-// The SQL engine answers on promises, not on the simulated clock: let them run between steps.
-const settle = async () => {
-  for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-};
-
-async function advance(t: TestApp, ms: number, step = 5): Promise<void> {
-  for (let done = 0; done < ms; done += step) {
-    t.clock.tick(Math.min(step, ms - done));
-    await settle();
-  }
-}
+const advance = (t: TestApp, ms: number, step = 5) => advanceClock(t.clock, ms, step);
 
 const LATENCY = 20;
 

@@ -10,13 +10,9 @@ import { SimHost } from "../platform/sim/simHost";
 import { SimLog } from "../platform/sim/simLog";
 import { createSimSql } from "../platform/sim/simSql";
 import { createLocalDB } from "../store/LocalDB";
+import { advanceClock } from "../testing/clockSteps";
 import { createBLEHandler, initialBLEHandlerState } from "./BLEHandler";
 import type { BLEHandler, BLEHandlerState } from "./BLEHandler.types";
-
-/** Lets the SQL engine's promise work run, which does not follow the simulated clock. */
-const settle = async () => {
-  for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-};
 
 /** The stack under test with the simulator's controls. */
 export type StackUnderTest = BleStack &
@@ -93,14 +89,7 @@ export async function deviceBed(
     log,
     kv,
     dialog,
-    async advance(ms) {
-      const step = 5;
-      await settle();
-      for (let t = 0; t < ms; t += step) {
-        clock.tick(Math.min(step, ms - t));
-        await settle();
-      }
-    },
+    advance: (ms) => advanceClock(clock, ms),
     take() {
       const lines = log.lines("info");
       const fresh = lines.slice(seen);

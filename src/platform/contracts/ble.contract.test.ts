@@ -1,20 +1,11 @@
+import { advanceClock } from "../../testing/clockSteps";
 import { FakeBleClient } from "../native/fakes/bleClientFake";
 import { NativeBleStack } from "../native/nativeBle";
 import { SimClock } from "../sim/clock";
 import { SimBleStack } from "../sim/simBle";
 import { type BleSubject, runBleStackContract } from "./bleContract";
 
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
-
-async function advance(clock: SimClock, ms: number): Promise<void> {
-  const step = 10;
-  for (let t = 0; t < ms; t += step) {
-    clock.tick(Math.min(step, ms - t));
-    await settle();
-  }
-}
+const advance = (clock: SimClock, ms: number) => advanceClock(clock, ms, 10);
 
 for (const platform of ["iOS", "Android"] as const) {
   runBleStackContract(`sim ${platform}`, (): BleSubject => {
