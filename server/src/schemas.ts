@@ -9,6 +9,12 @@ const errorReply = {
   required: ["error"],
 } as const;
 const noQuery = { type: "object", properties: {}, additionalProperties: false } as const;
+const sensorParams = {
+  type: "object",
+  properties: { id: positiveId },
+  required: ["id"],
+  additionalProperties: false,
+} as const;
 
 const sensorReply = {
   type: "object",
@@ -100,12 +106,7 @@ export function buildSchemas(settings: Settings) {
       },
     },
     getSensor: {
-      params: {
-        type: "object",
-        properties: { id: positiveId },
-        required: ["id"],
-        additionalProperties: false,
-      },
+      params: sensorParams,
       querystring: noQuery,
       response: {
         200: { type: "object", properties: { sensor: sensorReply }, required: ["sensor"] },
@@ -137,12 +138,7 @@ export function buildSchemas(settings: Settings) {
       },
     },
     listData: {
-      params: {
-        type: "object",
-        properties: { id: positiveId },
-        required: ["id"],
-        additionalProperties: false,
-      },
+      params: sensorParams,
       querystring: noQuery,
       response: {
         200: {
@@ -163,12 +159,7 @@ export function buildSchemas(settings: Settings) {
       },
     },
     createData: {
-      params: {
-        type: "object",
-        properties: { id: positiveId },
-        required: ["id"],
-        additionalProperties: false,
-      },
+      params: sensorParams,
       body: {
         type: "object",
         properties: {
