@@ -34,7 +34,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     },
   });
   app.addHook("onClose", async () => {
-    services.writes.flush();
+    await services.points.close();
     services.db.close();
   });
 

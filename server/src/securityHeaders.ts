@@ -22,13 +22,12 @@ const HEADERS: Record<string, string> = {
   "permissions-policy": "camera=(), microphone=(), geolocation=()",
 };
 
-// JSON replies are never rendered as documents; they need only the guard against sniffing.
-const API_HEADERS: Record<string, string> = { "x-content-type-options": "nosniff" };
-
 /** Sends the document security headers with the app's files (and their 404s), the sniffing guard with the API's replies. */
 export function registerSecurityHeaders(app: FastifyInstance): void {
   app.addHook("onRequest", (request, reply, done) => {
-    reply.headers(request.url.startsWith("/api/") ? API_HEADERS : HEADERS);
+    // JSON replies are never rendered as documents; they need only the guard against sniffing.
+    if (request.url.startsWith("/api/")) reply.header("x-content-type-options", "nosniff");
+    else reply.headers(HEADERS);
     done();
   });
 }

@@ -1,12 +1,12 @@
 import { createDataListCache, type DataListCache } from "./dataListCache.js";
 import { type Db, openDatabase } from "./db.js";
+import { createPointWrites, type PointWrites } from "./pointWrites.js";
 import { createRateLimiter, type RateLimiter } from "./rateLimit.js";
 import { createDataPointsRepository, type DataPointsRepository } from "./repositories/dataPoints.js";
 import { createSensorsRepository, type SensorsRepository } from "./repositories/sensors.js";
 import { createSessionsRepository, type SessionsRepository } from "./repositories/sessions.js";
 import { createUsersRepository, type UsersRepository } from "./repositories/users.js";
 import type { Settings } from "./settings.js";
-import { createWriteBatcher, type WriteBatcher } from "./writeBatcher.js";
 
 /** What the routes share: settings, clock, repositories and rate limiters. */
 export interface Services {
@@ -18,7 +18,8 @@ export interface Services {
   sensors: SensorsRepository;
   dataPoints: DataPointsRepository;
   dataLists: DataListCache;
-  writes: WriteBatcher;
+  /** Where new data points go: a writer thread of its own, so commits never hold up requests. */
+  points: PointWrites;
   loginLimiter: RateLimiter;
   signupLimiter: RateLimiter;
 }
@@ -36,7 +37,7 @@ export function createServices(settings: Settings, now: () => number): Services 
     sensors: createSensorsRepository(db),
     dataPoints: createDataPointsRepository(db, (sensorId) => dataLists.invalidate(sensorId)),
     dataLists,
-    writes: createWriteBatcher(db),
+    points: createPointWrites(settings.dbPath, db, settings.maxPointsPerSensor),
     loginLimiter: createRateLimiter(max, windowMs),
     signupLimiter: createRateLimiter(max, windowMs),
   };

@@ -4,8 +4,9 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "./db.js";
+import { createPointWriter } from "./pointWriter.js";
+import { createInProcessPointWrites, createThreadPointWrites, type PointWrites } from "./pointWrites.js";
 import { MEMO_SENSOR, signUp, startTestService, type TestService } from "./testing/harness.js";
-import { createWriteBatcher } from "./writeBatcher.js";
 
 const tempDb = () => join(mkdtempSync(join(tmpdir(), "notavo-store-")), "nimbra.db");
 
@@ -41,22 +42,100 @@ describe("database", () => {
   });
 });
 
-describe("write batches", () => {
-  it("commits the jobs of one turn together, and a failing job takes back only its own rows", async () => {
-    const db = openDatabase(":memory:");
-    db.exec("CREATE TABLE t (v TEXT NOT NULL)");
-    const batcher = createWriteBatcher(db);
-    const insert = db.prepare("INSERT INTO t (v) VALUES (?)");
-    const results = await Promise.allSettled([
-      batcher.run(() => insert.run("a").changes),
-      batcher.run(() => {
-        insert.run("half");
-        throw new Error("refused");
-      }),
-      batcher.run(() => insert.run("c").changes),
+/** A database with one user and two sensors (ids 1 and 2). */
+function seeded(path: string) {
+  const db = openDatabase(path);
+  db.exec(`INSERT INTO users (username, email, name, surname, mobile, password_hash, created_at)
+           VALUES ('memo@NV-W', '', '', '', '', 'x', 0);
+           INSERT INTO sensors (user_id, name, display_name, device_type, data_type, created_at)
+           VALUES (1, 'memo', 'Memo0', 't', 'json', 0), (1, 'memo', 'Memo1', 't', 'json', 0);`);
+  return db;
+}
+
+const stored = (db: Database.Database) =>
+  db.prepare("SELECT sensor_id, value FROM data_points ORDER BY id").raw().all();
+
+describe("point batches", () => {
+  it("stores a batch in one transaction, and a refused or failing job takes back only its own rows", () => {
+    const db = seeded(":memory:");
+    const write = createPointWriter(db, 3);
+    const outcomes = write([
+      { sensorId: 1, values: ["a", "b"], now: 1 },
+      { sensorId: 1, values: ["c", "d"], now: 1 }, // past the limit of 3, counting the job before it
+      { sensorId: 99, values: ["e"], now: 1 }, // no such sensor: the foreign key refuses it
+      { sensorId: 2, values: ["f"], now: 1 },
+      { sensorId: 1, values: ["g"], now: 1 },
     ]);
-    expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
-    expect(db.prepare("SELECT v FROM t ORDER BY rowid").pluck().all()).toEqual(["a", "c"]);
+    expect(outcomes.map((o) => (o.ok ? 201 : o.status))).toEqual([201, 413, 500, 201, 201]);
+    expect(stored(db)).toEqual([
+      [1, "a"],
+      [1, "b"],
+      [2, "f"],
+      [1, "g"],
+    ]);
+    expect(db.prepare("SELECT point_count FROM sensors ORDER BY id").pluck().all()).toEqual([3, 1]);
+  });
+
+  const writers: [string, (path: string) => PointWrites][] = [
+    ["on a writer thread", (path) => createThreadPointWrites(path, 3)],
+    ["in the service's own loop", (path) => createInProcessPointWrites(openDatabase(path), 3)],
+  ];
+  it.each(writers)("settles each insert as stored, refused or failed %s", async (_name, create) => {
+    const path = tempDb();
+    seeded(path).close();
+    const writes = create(path);
+    const results = await Promise.allSettled([
+      writes.insert(1, ["a", "b"], 5),
+      writes.insert(1, ["c", "d"], 5),
+      writes.insert(99, ["e"], 5),
+      writes.insert(2, ["f"], 5),
+    ]);
+    expect(results.map((r) => (r.status === "fulfilled" ? "stored" : String(r.reason)))).toEqual([
+      "stored",
+      "HttpError: A sensor holds at most 3 data points",
+      expect.stringMatching(/^Error: storing data points failed: FOREIGN KEY/),
+      "stored",
+    ]);
+    // Durable once answered: another connection sees the rows at once.
+    const reader = new Database(path, { readonly: true });
+    expect(stored(reader)).toEqual([
+      [1, "a"],
+      [1, "b"],
+      [2, "f"],
+    ]);
+    const last = writes.insert(2, ["g"], 6);
+    await writes.close();
+    await last;
+    expect(stored(reader).at(-1)).toEqual([2, "g"]);
+    await expect(writes.insert(2, ["h"], 7)).rejects.toThrow(/closing/);
+    reader.close();
+  });
+
+  it("fails the batch whose commit fails, and stores the next", async () => {
+    const path = tempDb();
+    seeded(path).close();
+    const writes = createThreadPointWrites(path, 100);
+    await writes.insert(1, ["before"], 1);
+    // Holding the write lock past the busy time-out makes the writer's commit fail.
+    const blocker = new Database(path);
+    blocker.pragma("busy_timeout = 0");
+    blocker.exec("BEGIN IMMEDIATE");
+    const blocked = writes.insert(1, ["blocked"], 2);
+    await expect(blocked).rejects.toThrow(/storing data points failed: database is locked/);
+    blocker.exec("ROLLBACK");
+    blocker.close();
+    await writes.insert(1, ["after"], 3);
+    const reader = new Database(path, { readonly: true });
+    expect(stored(reader).map((row) => (row as unknown[])[1])).toEqual(["before", "after"]);
+    reader.close();
+    await writes.close();
+  }, 15000);
+
+  it("fails the inserts a writer thread could not take, and tries a new thread for the next", async () => {
+    const writes = createThreadPointWrites(join(tmpdir(), "notavo-no-such-dir", "nimbra.db"), 100);
+    await expect(writes.insert(1, ["a"], 1)).rejects.toThrow(/storing data points failed: .*open/);
+    await expect(writes.insert(1, ["b"], 1)).rejects.toThrow(/storing data points failed: .*open/);
+    await writes.close();
   });
 });
 

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from "fastify";
 import { HttpError } from "../errors.js";
 import type { Services } from "../services.js";
 import { tokenHash } from "./sessionTokens.js";
@@ -18,19 +18,35 @@ export function createAuthenticator(services: Services) {
   // Writing the last use on every request would cost a disk flush each; a coarse stamp does for idle expiry.
   const touchEveryMs = Math.min(60000, Math.floor(settings.sessionIdleMs / 10));
 
-  return async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+  /** The request's account, or the refusal. */
+  function accountOf(request: FastifyRequest): number | HttpError {
     const header = request.headers.authorization;
     const match = typeof header === "string" ? BEARER.exec(header) : null;
-    if (!match) throw new HttpError(401, "Log in first and send Authorization: Bearer <session_id>");
+    if (!match) return new HttpError(401, "Log in first and send Authorization: Bearer <session_id>");
     const hash = tokenHash(match[1]!);
     const session = sessions.findByTokenHash(hash);
     const now = services.now();
-    if (!session) throw new HttpError(401, "Unknown or expired session; log in again");
+    if (!session) return new HttpError(401, "Unknown or expired session; log in again");
     if (now >= session.expires_at || now >= session.last_used_at + settings.sessionIdleMs) {
       sessions.remove(hash);
-      throw new HttpError(401, "Unknown or expired session; log in again");
+      return new HttpError(401, "Unknown or expired session; log in again");
     }
     if (now - session.last_used_at >= touchEveryMs) sessions.touch(hash, now);
-    request.userId = session.user_id;
+    return session.user_id;
+  }
+
+  // A callback hook, not an async one: it runs on every request and needs no promise.
+  return function authenticate(
+    request: FastifyRequest,
+    _reply: FastifyReply,
+    done: HookHandlerDoneFunction,
+  ): void {
+    const account = accountOf(request);
+    if (account instanceof HttpError) {
+      done(account);
+      return;
+    }
+    request.userId = account;
+    done();
   };
 }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 
 /** A new session token: 32 random bytes, URL-safe base64. */
 export function newSessionToken(): string {
@@ -7,5 +7,6 @@ export function newSessionToken(): string {
 
 /** What the database keeps of a token, so a copy of the database opens no session. */
 export function tokenHash(token: string): string {
-  return createHash("sha256").update(token).digest("hex");
+  // The one-shot form: every request pays for this.
+  return hash("sha256", token, "hex");
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, preHandlerAsyncHookHandler } from "fastify";
+import type { FastifyInstance, preHandlerHookHandler } from "fastify";
 import { HttpError } from "../errors.js";
 import type { SensorView } from "../repositories/sensors.js";
 import type { Schemas } from "../schemas.js";
@@ -23,7 +23,7 @@ export function registerSensorRoutes(
   app: FastifyInstance,
   services: Services,
   schemas: Schemas,
-  authenticate: preHandlerAsyncHookHandler,
+  authenticate: preHandlerHookHandler,
 ): void {
   const { sensors, dataPoints, dataLists, settings } = services;
 
@@ -95,14 +95,12 @@ export function registerSensorRoutes(
     async (request, reply) => {
       const sensor = ownedSensor(request.userId, request.params.id);
       const values = request.body.data.map((point) => point.value);
-      const now = services.now();
-      await services.writes.run(() => {
-        // Counted inside the transaction, so points queued beside this request count too.
-        if (sensors.pointCount(sensor.id) + values.length > settings.maxPointsPerSensor) {
-          throw new HttpError(413, `A sensor holds at most ${settings.maxPointsPerSensor} data points`);
-        }
-        dataPoints.insertMany(sensor.id, values, now);
-      });
+      try {
+        await services.points.insert(sensor.id, values, services.now());
+      } finally {
+        // Stored on another connection: the kept list is stale once the commit is through.
+        dataLists.invalidate(sensor.id);
+      }
       return reply.code(201).send();
     },
   );

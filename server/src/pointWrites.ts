@@ -1,0 +1,154 @@
+import { Worker } from "node:worker_threads";
+import type { Db } from "./db.js";
+import { HttpError } from "./errors.js";
+import { createPointWriter, type PointJob, type PointOutcome } from "./pointWriter.js";
+import type { WriterData, WriterReply, WriterRequest } from "./writerThread.js";
+
+/** Where createSensorData's points are stored. */
+export interface PointWrites {
+  /**
+   * Resolves once the points are durable; rejects with an HttpError(413) when they would take the
+   * sensor past its limit, or with an Error when they could not be stored.
+   */
+  insert(sensorId: number, values: string[], now: number): Promise<void>;
+  /** Stores what is queued, then stops; later inserts are refused. */
+  close(): Promise<void>;
+}
+
+interface Pending {
+  job: PointJob;
+  resolve: () => void;
+  reject: (reason: unknown) => void;
+}
+
+function settle(pending: Pending[], outcomes: PointOutcome[]): void {
+  pending.forEach((item, i) => {
+    const outcome = outcomes[i];
+    if (outcome?.ok) item.resolve();
+    else if (outcome?.status === 413) item.reject(new HttpError(413, outcome.message));
+    else item.reject(new Error(`storing data points failed: ${outcome?.message ?? "no answer"}`));
+  });
+}
+
+/**
+ * Points of the requests read in one turn of the event loop go out together; `send` stores a
+ * batch and settles it. Shared by both kinds of writer below.
+ */
+function batching(send: (batch: Pending[]) => void) {
+  let queue: Pending[] = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    const batch = queue;
+    queue = [];
+    if (batch.length > 0) send(batch);
+  };
+  return {
+    flush,
+    insert: (job: PointJob) =>
+      new Promise<void>((resolve, reject) => {
+        queue.push({ job, resolve, reject });
+        if (!scheduled) {
+          scheduled = true;
+          setImmediate(flush);
+        }
+      }),
+  };
+}
+
+const closedError = () => new Error("storing data points failed: the service is closing");
+
+/** Stores on the service's own connection, in its event loop: for a database only it can see (":memory:"). */
+export function createInProcessPointWrites(db: Db, maxPointsPerSensor: number): PointWrites {
+  const write = createPointWriter(db, maxPointsPerSensor);
+  let closed = false;
+  const { flush, insert } = batching((batch) => {
+    let outcomes: PointOutcome[];
+    try {
+      outcomes = write(batch.map((item) => item.job));
+    } catch (error) {
+      for (const item of batch) item.reject(error);
+      return;
+    }
+    settle(batch, outcomes);
+  });
+  return {
+    insert: (sensorId, values, now) =>
+      closed ? Promise.reject(closedError()) : insert({ sensorId, values, now }),
+    close: async () => {
+      closed = true;
+      flush();
+    },
+  };
+}
+
+const WRITER = new URL("./writerThread.boot.mjs", import.meta.url);
+
+/** Stores on a worker thread with a connection of its own, so the disk flush never blocks requests. */
+export function createThreadPointWrites(dbPath: string, maxPointsPerSensor: number): PointWrites {
+  let worker: Worker | null = null;
+  let nextId = 1;
+  const waiting = new Map<number, Pending[]>();
+  let closing: Promise<void> | null = null;
+
+  const failAll = (reason: unknown) => {
+    for (const batch of waiting.values()) for (const item of batch) item.reject(reason);
+    waiting.clear();
+  };
+
+  const start = (): Worker => {
+    const started = new Worker(WRITER, {
+      workerData: { dbPath, maxPointsPerSensor } satisfies WriterData,
+    });
+    started.on("message", (reply: WriterReply) => {
+      if (reply.type === "closed") return;
+      const batch = waiting.get(reply.id);
+      if (!batch) return;
+      waiting.delete(reply.id);
+      if (reply.type === "done") settle(batch, reply.outcomes);
+      else for (const item of batch) item.reject(new Error(`storing data points failed: ${reply.message}`));
+    });
+    let failure = "the writer stopped";
+    started.on("error", (error) => {
+      failure = error.message;
+    });
+    started.on("exit", () => {
+      // Whatever it had not answered is not known to be stored; the next write starts a new writer.
+      if (worker === started) worker = null;
+      failAll(new Error(`storing data points failed: ${failure}`));
+    });
+    return started;
+  };
+
+  const { flush, insert } = batching((batch) => {
+    worker ??= start();
+    const id = nextId++;
+    waiting.set(id, batch);
+    worker.postMessage({ type: "batch", id, jobs: batch.map((item) => item.job) } satisfies WriterRequest);
+  });
+
+  // Started at once, so the first memo saved does not wait for the thread to load.
+  worker = start();
+
+  return {
+    insert: (sensorId, values, now) =>
+      closing ? Promise.reject(closedError()) : insert({ sensorId, values, now }),
+    close: () => {
+      closing ??= (async () => {
+        flush();
+        const running = worker;
+        if (!running) return;
+        const exited = new Promise<void>((resolve) => running.once("exit", () => resolve()));
+        running.postMessage({ type: "close" } satisfies WriterRequest);
+        await exited;
+      })();
+      return closing;
+    },
+  };
+}
+
+export function createPointWrites(dbPath: string, db: Db, maxPointsPerSensor: number): PointWrites {
+  return dbPath === ":memory:"
+    ? createInProcessPointWrites(db, maxPointsPerSensor)
+    : createThreadPointWrites(dbPath, maxPointsPerSensor);
+}

@@ -1,0 +1,64 @@
+// The worker thread that stores data points, so the disk flush of each commit never holds up
+// the service's event loop. Jobs that arrive while a commit runs share the next one.
+import { parentPort, workerData } from "node:worker_threads";
+import { openDatabase } from "./db.js";
+import { createPointWriter, type PointJob, type PointOutcome } from "./pointWriter.js";
+
+export interface WriterData {
+  dbPath: string;
+  maxPointsPerSensor: number;
+}
+
+export type WriterRequest = { type: "batch"; id: number; jobs: PointJob[] } | { type: "close" };
+
+export type WriterReply =
+  | { type: "done"; id: number; outcomes: PointOutcome[] }
+  | { type: "failed"; id: number; message: string }
+  | { type: "closed" };
+
+const port = parentPort!;
+const { dbPath, maxPointsPerSensor } = workerData as WriterData;
+const db = openDatabase(dbPath);
+const write = createPointWriter(db, maxPointsPerSensor);
+let queue: { id: number; jobs: PointJob[] }[] = [];
+let scheduled = false;
+
+function flush(): void {
+  scheduled = false;
+  const batches = queue;
+  queue = [];
+  if (batches.length === 0) return;
+  let outcomes: PointOutcome[];
+  try {
+    outcomes = write(batches.flatMap((batch) => batch.jobs));
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    for (const { id } of batches) port.postMessage({ type: "failed", id, message } satisfies WriterReply);
+    return;
+  }
+  let at = 0;
+  for (const { id, jobs } of batches) {
+    port.postMessage({
+      type: "done",
+      id,
+      outcomes: outcomes.slice(at, at + jobs.length),
+    } satisfies WriterReply);
+    at += jobs.length;
+  }
+}
+
+port.on("message", (request: WriterRequest) => {
+  if (request.type === "close") {
+    flush();
+    db.close();
+    port.postMessage({ type: "closed" } satisfies WriterReply);
+    port.close();
+    return;
+  }
+  queue.push({ id: request.id, jobs: request.jobs });
+  if (!scheduled) {
+    scheduled = true;
+    // Messages delivered in this turn join the batch.
+    setImmediate(flush);
+  }
+});
