@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "./app.js";
 import { loadSettings } from "./settings.js";
+import { startTestService, type TestService } from "./testing/harness.js";
 
 describe("static app and status", () => {
   let close: (() => Promise<void>) | undefined;
@@ -57,6 +58,7 @@ describe("static app and status", () => {
     expect(allowed.statusCode).toBe(204);
     expect(allowed.headers["access-control-allow-origin"]).toBe("capacitor://localhost");
     expect(String(allowed.headers["access-control-allow-headers"])).toMatch(/Authorization/);
+    expect(String(allowed.headers["access-control-allow-methods"])).toMatch(/DELETE/);
 
     for (const origin of ["https://evil.example", "null", "capacitor://localhost.evil.example"]) {
       const refused = await preflight(origin);
@@ -70,5 +72,28 @@ describe("static app and status", () => {
       headers: { origin: "capacitor://localhost" },
     });
     expect(get.headers["access-control-allow-origin"]).toBe("capacitor://localhost");
+    // Whether a reply may be shared depends on the asking origin, for caches too.
+    expect(get.headers.vary).toMatch(/Origin/);
+  });
+});
+
+describe("request log", () => {
+  let service: TestService | undefined;
+  afterEach(() => service?.close());
+
+  it("writes each request's lines under its own id, and none below the level", async () => {
+    service = await startTestService({ LOG_LEVEL: "info" });
+    await service.app.inject({ method: "GET", url: "/api/status" });
+    await service.app.inject({ method: "GET", url: "/api/sensors" });
+    const lines = service.logLines.map((line) => JSON.parse(line) as { reqId?: string; msg: string });
+    const ids = lines.filter((line) => line.msg === "incoming request").map((line) => line.reqId);
+    expect(ids).toHaveLength(2);
+    expect(new Set(ids).size).toBe(2);
+    expect(lines.filter((line) => line.msg === "request completed").map((line) => line.reqId)).toEqual(ids);
+
+    await service.close();
+    service = await startTestService({ LOG_LEVEL: "warn" });
+    await service.app.inject({ method: "GET", url: "/api/status" });
+    expect(service.logLines).toEqual([]);
   });
 });

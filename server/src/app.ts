@@ -1,9 +1,10 @@
 import type { Writable } from "node:stream";
-import fastifyCors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { createAuthenticator } from "./auth/authenticate.js";
+import { registerCors } from "./cors.js";
 import { registerErrorHandling } from "./errors.js";
+import { requestLoggerFactory } from "./requestLogger.js";
 import { registerAccountRoutes } from "./routes/accounts.js";
 import { registerSensorRoutes } from "./routes/sensors.js";
 import { buildSchemas } from "./schemas.js";
@@ -27,6 +28,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
       stream: options.logStream ?? process.stderr,
       redact: ["req.headers.authorization", "req.headers.cookie"],
     },
+    childLoggerFactory: requestLoggerFactory,
     bodyLimit: settings.bodyLimitBytes,
     // Types must match exactly: "5" is not a number and 5 is not a text.
     ajv: {
@@ -42,14 +44,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.decorateRequest("userId", 0);
   registerSecurityHeaders(app);
   registerErrorHandling(app);
-  app.register(fastifyCors, {
-    // Same-origin pages need no CORS; only the listed origins (the phone shell) may call across.
-    origin: (origin, callback) =>
-      callback(null, origin !== undefined && settings.allowedOrigins.includes(origin)),
-    methods: ["GET", "POST", "DELETE"],
-    allowedHeaders: ["Authorization", "Content-Type", "Accept"],
-    maxAge: 600,
-  });
+  registerCors(app, settings.allowedOrigins);
 
   const schemas = buildSchemas(settings);
   app.get("/api/status", { schema: schemas.status }, async () => ({ online: true }));

@@ -1,0 +1,31 @@
+import type { FastifyInstance } from "fastify";
+
+const PREFLIGHT_HEADERS: Record<string, string> = {
+  "access-control-allow-methods": "GET, POST, DELETE",
+  "access-control-allow-headers": "Authorization, Content-Type, Accept",
+  "access-control-max-age": "600",
+};
+
+/**
+ * Lets the listed origins (the phone shell's web views) call across origins and no one else.
+ * Same-origin requests carry no Origin header and pass untouched: they are nearly all of them.
+ */
+export function registerCors(app: FastifyInstance, allowedOrigins: readonly string[]): void {
+  const allowed = new Set(allowedOrigins);
+  app.addHook("onRequest", (request, reply, done) => {
+    // The answer depends on the Origin header, so no cache may hand one origin's reply to another.
+    reply.header("vary", "Origin");
+    const origin = request.headers.origin;
+    if (origin === undefined || !allowed.has(origin)) {
+      done();
+      return;
+    }
+    reply.header("access-control-allow-origin", origin);
+    if (request.method === "OPTIONS" && request.headers["access-control-request-method"] !== undefined) {
+      // A preflight is answered here; no route sees it.
+      reply.code(204).headers(PREFLIGHT_HEADERS).send();
+      return;
+    }
+    done();
+  });
+}
