@@ -5,7 +5,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { chromiumPath, launchChromium, ROOT, startService } from "../e2e/support";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
@@ -17,6 +17,8 @@ interface Load {
   shownMs: number;
   /** Milliseconds until the document was parsed (the navigation's domInteractive). */
   parsedMs: number;
+  /** Milliseconds until the last script or style asked for before the page was shown had arrived. */
+  arrivedMs: number;
   /** Script and style fetched until then: url and gzip'd size. */
   files: { url: string; kind: string; gzip: number; raw: number }[];
 }
@@ -30,10 +32,22 @@ function median(values: number[]): number {
 }
 
 /**
+ * How the moment is awaited. "page": Playwright's waitForFunction, whose own page script is compiled
+ * and run on the page's main thread while the page starts. "cdp": a plain Runtime.evaluate of one
+ * global, which runs nothing else in the page; it tells the harness's share of a figure.
+ */
+type Observer = "page" | "cdp";
+
+/**
  * Loads `url` in a fresh tab with the cache off and waits for `shown` (evaluated in the page,
  * giving the performance.now() of the moment or null); records what was fetched until then.
  */
-async function measure(newPage: () => Promise<Page>, url: string, shown: () => number | null): Promise<Load> {
+async function measure(
+  newPage: () => Promise<Page>,
+  url: string,
+  shown: () => number | null,
+  observer: Observer = "page",
+): Promise<Load> {
   const page = await newPage();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.enable");
@@ -60,17 +74,20 @@ async function measure(newPage: () => Promise<Page>, url: string, shown: () => n
     });
   });
   await page.goto(url, { waitUntil: "commit" });
-  const handle = await page.waitForFunction(shown, undefined, { polling: 5, timeout: 30000 });
-  const shownMs = (await handle.jsonValue()) as number;
+  const shownMs = observer === "page" ? await waitInPage(page, shown) : await pollOverCdp(cdp, shown);
   // What the page asked for before it was shown, on the page's own clock.
-  const asked = await page.evaluate(
+  const entries = await page.evaluate(
     (until) =>
       performance
         .getEntriesByType("resource")
         .filter((e) => e.startTime <= until)
-        .map((e) => e.name),
+        .map((e) => ({ name: e.name, end: (e as PerformanceResourceTiming).responseEnd })),
     shownMs,
   );
+  const asked = entries.map((e) => e.name);
+  const arrivedMs = entries
+    .filter((e) => bodies.has(e.name))
+    .reduce((latest, e) => Math.max(latest, e.end), 0);
   const parsedMs = await page.evaluate(
     () => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).domInteractive,
   );
@@ -80,7 +97,25 @@ async function measure(newPage: () => Promise<Page>, url: string, shown: () => n
     if (body) files.push({ url: new URL(name).pathname, ...body });
   }
   await page.close();
-  return { shownMs, parsedMs, files };
+  return { shownMs, parsedMs, arrivedMs, files };
+}
+
+async function waitInPage(page: Page, shown: () => number | null): Promise<number> {
+  const handle = await page.waitForFunction(shown, undefined, { polling: 5, timeout: 30000 });
+  return (await handle.jsonValue()) as number;
+}
+
+async function pollOverCdp(cdp: CDPSession, shown: () => number | null): Promise<number> {
+  const deadline = Date.now() + 30000;
+  while (Date.now() < deadline) {
+    const reply = await cdp.send("Runtime.evaluate", {
+      expression: `(${shown.toString()})()`,
+      returnByValue: true,
+    });
+    if (typeof reply.result.value === "number") return reply.result.value;
+    await new Promise((done) => setTimeout(done, 5));
+  }
+  throw new Error("the page was not shown within 30 s");
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -125,6 +160,10 @@ async function main(): Promise<void> {
     const documentOnly: number[] = [];
     const shown = new Map<string, number[]>(modes.map((m) => [m.name, []]));
     const parsed = new Map<string, number[]>(modes.map((m) => [m.name, []]));
+    const arrived = new Map<string, number[]>(modes.map((m) => [m.name, []]));
+    // The same moments awaited without running the harness's page script in the page.
+    const blankPassive: number[] = [];
+    const desktopPassive: number[] = [];
     const firstLoad = new Map<string, Load["files"]>();
     for (let i = 0; i < RUNS; i++) {
       blank.push(
@@ -142,8 +181,16 @@ async function main(): Promise<void> {
         const load = await measure(browser.newPage, new URL(mode.path, service.url).toString(), memoShown);
         shown.get(mode.name)?.push(load.shownMs);
         parsed.get(mode.name)?.push(load.parsedMs);
+        arrived.get(mode.name)?.push(load.arrivedMs);
         if (!firstLoad.has(mode.name)) firstLoad.set(mode.name, load.files);
       }
+      blankPassive.push(
+        (await measure(browser.newPage, new URL("/blank.html", service.url).toString(), blankShown, "cdp"))
+          .shownMs,
+      );
+      desktopPassive.push(
+        (await measure(browser.newPage, new URL("/", service.url).toString(), memoShown, "cdp")).shownMs,
+      );
     }
 
     const blankMedian = median(blank);
@@ -168,7 +215,8 @@ async function main(): Promise<void> {
           (mode.goal ? ` (goal <= ${TIME_GOAL} x: ${ratio <= TIME_GOAL ? "met" : "MISSED"})` : ""),
       );
       console.log(
-        `  ${"".padEnd(20)} document parsed after: ${median(parsed.get(mode.name) ?? []).toFixed(1)} ms`,
+        `  ${"".padEnd(20)} document parsed after: ${median(parsed.get(mode.name) ?? []).toFixed(1)} ms, ` +
+          `script+style arrived after: ${median(arrived.get(mode.name) ?? []).toFixed(1)} ms`,
       );
       console.log(
         `  ${"".padEnd(20)} script+style before it: ${kb(gzip)} gzip'd (${kb(raw)} raw)` +
@@ -177,6 +225,13 @@ async function main(): Promise<void> {
       for (const f of files)
         console.log(`  ${"".padEnd(22)}${kb(f.gzip).padStart(9)}  ${f.kind.padEnd(10)} ${f.url}`);
     }
+    const quietBlank = median(blankPassive);
+    const quietDesktop = median(desktopPassive);
+    console.log("  awaited by a plain CDP poll instead of Playwright's page script (the harness's share):");
+    console.log(
+      `    blank page loaded: ${quietBlank.toFixed(1)} ms; desktop memo page shown: ${quietDesktop.toFixed(1)} ms` +
+        ` = ${(quietDesktop / quietBlank).toFixed(2)} x blank`,
+    );
   } finally {
     await browser.close();
     await service.stop();
