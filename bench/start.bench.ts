@@ -141,6 +141,19 @@ async function main(): Promise<void> {
   // The app's own document and style without its script: what parsing and laying out the screens costs.
   const index = readFileSync(join(dir, "index.html"), "utf8");
   writeFileSync(join(dir, "document-only.html"), index.replace(/<script type="module"[^>]*><\/script>/, ""));
+  // The floor of this document: its markup and style with a script that does nothing but show the memo page.
+  writeFileSync(
+    join(dir, "document-floor.html"),
+    index.replace(
+      /<script type="module"([^>]*) src="[^"]*"><\/script>/,
+      '<script type="module"$1 src="/document-floor.js"></script>',
+    ),
+  );
+  writeFileSync(
+    join(dir, "document-floor.js"),
+    'const memo = document.getElementById("notavoPage");\nmemo.classList.add("ui-page-active");\n' +
+      'memo.dispatchEvent(new CustomEvent("screenshow", { bubbles: true }));\n',
+  );
   const service = await startService({ env: { STATIC_DIR: dir } });
   const browser = await launchChromium();
   const blankShown = () => (window as unknown as { loadedAt?: number }).loadedAt ?? null;
@@ -158,6 +171,7 @@ async function main(): Promise<void> {
     const blank: number[] = [];
     const blankScript: number[] = [];
     const documentOnly: number[] = [];
+    const documentFloor: number[] = [];
     const shown = new Map<string, number[]>(modes.map((m) => [m.name, []]));
     const parsed = new Map<string, number[]>(modes.map((m) => [m.name, []]));
     const arrived = new Map<string, number[]>(modes.map((m) => [m.name, []]));
@@ -171,6 +185,10 @@ async function main(): Promise<void> {
       );
       documentOnly.push(
         (await measure(browser.newPage, new URL("/document-only.html", service.url).toString(), blankShown))
+          .shownMs,
+      );
+      documentFloor.push(
+        (await measure(browser.newPage, new URL("/document-floor.html", service.url).toString(), memoShown))
           .shownMs,
       );
       blankScript.push(
@@ -203,6 +221,10 @@ async function main(): Promise<void> {
     const floor = median(blankScript);
     console.log(
       `  blank page + one empty script:  ${floor.toFixed(1)} ms = ${(floor / blankMedian).toFixed(2)} x blank`,
+    );
+    const least = median(documentFloor);
+    console.log(
+      `  document + a script that only shows the memo page: ${least.toFixed(1)} ms = ${(least / blankMedian).toFixed(2)} x blank`,
     );
     for (const mode of modes) {
       const m = median(shown.get(mode.name) ?? []);
