@@ -10,7 +10,14 @@ export interface PointWrites {
    * Resolves once the points are durable; rejects with an HttpError(413) when they would take the
    * sensor past its limit, or with an Error when they could not be stored.
    */
-  insert(sensorId: number, values: string[], now: number): Promise<void>;
+  insert(sensorId: number, values: string[], now: number, accountId: number): Promise<void>;
+  /**
+   * Settles once every insert of the account asked for so far has been answered; null when none is
+   * waiting. The account's other requests wait for it, so their replies never show the account as
+   * it was before a write that reached the service first: the app writes a memo and, without
+   * waiting, reads the sensors and the list, and writes the memo again unless the list has it.
+   */
+  answered(accountId: number): Promise<void> | null;
   /** Stores what is queued, then stops; later inserts are refused. */
   close(): Promise<void>;
 }
@@ -43,16 +50,30 @@ function batching(send: (batch: Pending[]) => void) {
     queue = [];
     if (batch.length > 0) send(batch);
   };
+  // Per account, the settling of its latest insert: batches are answered in the order they were
+  // asked for, so that one settles last.
+  const latest = new Map<number, Promise<void>>();
   return {
     flush,
-    insert: (job: PointJob) =>
-      new Promise<void>((resolve, reject) => {
+    answered: (accountId: number) => latest.get(accountId) ?? null,
+    insert: (job: PointJob, accountId: number) => {
+      const stored = new Promise<void>((resolve, reject) => {
         queue.push({ job, resolve, reject });
         if (!scheduled) {
           scheduled = true;
           setImmediate(flush);
         }
-      }),
+      });
+      const answered = stored.then(
+        () => {},
+        () => {},
+      );
+      latest.set(accountId, answered);
+      answered.then(() => {
+        if (latest.get(accountId) === answered) latest.delete(accountId);
+      });
+      return stored;
+    },
   };
 }
 
@@ -62,7 +83,7 @@ const closedError = () => new Error("storing data points failed: the service is 
 export function createInProcessPointWrites(db: Db, maxPointsPerSensor: number): PointWrites {
   const write = createPointWriter(db, maxPointsPerSensor);
   let closed = false;
-  const { flush, insert } = batching((batch) => {
+  const { flush, insert, answered } = batching((batch) => {
     let outcomes: PointOutcome[];
     try {
       outcomes = write(batch.map((item) => item.job));
@@ -73,8 +94,9 @@ export function createInProcessPointWrites(db: Db, maxPointsPerSensor: number): 
     settle(batch, outcomes);
   });
   return {
-    insert: (sensorId, values, now) =>
-      closed ? Promise.reject(closedError()) : insert({ sensorId, values, now }),
+    insert: (sensorId, values, now, accountId) =>
+      closed ? Promise.reject(closedError()) : insert({ sensorId, values, now }, accountId),
+    answered,
     close: async () => {
       closed = true;
       flush();
@@ -120,7 +142,7 @@ export function createThreadPointWrites(dbPath: string, maxPointsPerSensor: numb
     return started;
   };
 
-  const { flush, insert } = batching((batch) => {
+  const { flush, insert, answered } = batching((batch) => {
     worker ??= start();
     const id = nextId++;
     waiting.set(id, batch);
@@ -131,8 +153,9 @@ export function createThreadPointWrites(dbPath: string, maxPointsPerSensor: numb
   worker = start();
 
   return {
-    insert: (sensorId, values, now) =>
-      closing ? Promise.reject(closedError()) : insert({ sensorId, values, now }),
+    insert: (sensorId, values, now, accountId) =>
+      closing ? Promise.reject(closedError()) : insert({ sensorId, values, now }, accountId),
+    answered,
     close: () => {
       closing ??= (async () => {
         flush();

@@ -85,10 +85,10 @@ describe("point batches", () => {
     seeded(path).close();
     const writes = create(path);
     const results = await Promise.allSettled([
-      writes.insert(1, ["a", "b"], 5),
-      writes.insert(1, ["c", "d"], 5),
-      writes.insert(99, ["e"], 5),
-      writes.insert(2, ["f"], 5),
+      writes.insert(1, ["a", "b"], 5, 1),
+      writes.insert(1, ["c", "d"], 5, 1),
+      writes.insert(99, ["e"], 5, 1),
+      writes.insert(2, ["f"], 5, 1),
     ]);
     expect(results.map((r) => (r.status === "fulfilled" ? "stored" : String(r.reason)))).toEqual([
       "stored",
@@ -103,28 +103,50 @@ describe("point batches", () => {
       [1, "b"],
       [2, "f"],
     ]);
-    const last = writes.insert(2, ["g"], 6);
+    const last = writes.insert(2, ["g"], 6, 1);
     await writes.close();
     await last;
     expect(stored(reader).at(-1)).toEqual([2, "g"]);
-    await expect(writes.insert(2, ["h"], 7)).rejects.toThrow(/closing/);
+    await expect(writes.insert(2, ["h"], 7, 1)).rejects.toThrow(/closing/);
     reader.close();
   });
+
+  it.each(writers)(
+    "lets an account's other requests wait for its inserts asked for before them %s",
+    async (_name, create) => {
+      const path = tempDb();
+      seeded(path).close();
+      const writes = create(path);
+      expect(writes.answered(7)).toBeNull();
+      // Account 7's inserts; the second is refused.
+      const inserts = [writes.insert(1, ["a"], 1, 7), writes.insert(1, ["b", "c", "d"], 1, 7)];
+      const answered = writes.answered(7);
+      expect(answered).not.toBeNull();
+      expect(writes.answered(8)).toBeNull();
+      await answered;
+      const reader = new Database(path, { readonly: true });
+      expect(stored(reader)).toEqual([[1, "a"]]);
+      expect((await Promise.allSettled(inserts)).map((r) => r.status)).toEqual(["fulfilled", "rejected"]);
+      expect(writes.answered(7)).toBeNull();
+      reader.close();
+      await writes.close();
+    },
+  );
 
   it("fails the batch whose commit fails, and stores the next", async () => {
     const path = tempDb();
     seeded(path).close();
     const writes = createThreadPointWrites(path, 100);
-    await writes.insert(1, ["before"], 1);
+    await writes.insert(1, ["before"], 1, 1);
     // Holding the write lock past the busy time-out makes the writer's commit fail.
     const blocker = new Database(path);
     blocker.pragma("busy_timeout = 0");
     blocker.exec("BEGIN IMMEDIATE");
-    const blocked = writes.insert(1, ["blocked"], 2);
+    const blocked = writes.insert(1, ["blocked"], 2, 1);
     await expect(blocked).rejects.toThrow(/storing data points failed: database is locked/);
     blocker.exec("ROLLBACK");
     blocker.close();
-    await writes.insert(1, ["after"], 3);
+    await writes.insert(1, ["after"], 3, 1);
     const reader = new Database(path, { readonly: true });
     expect(stored(reader).map((row) => (row as unknown[])[1])).toEqual(["before", "after"]);
     reader.close();
@@ -133,8 +155,8 @@ describe("point batches", () => {
 
   it("fails the inserts a writer thread could not take, and tries a new thread for the next", async () => {
     const writes = createThreadPointWrites(join(tmpdir(), "notavo-no-such-dir", "nimbra.db"), 100);
-    await expect(writes.insert(1, ["a"], 1)).rejects.toThrow(/storing data points failed: .*open/);
-    await expect(writes.insert(1, ["b"], 1)).rejects.toThrow(/storing data points failed: .*open/);
+    await expect(writes.insert(1, ["a"], 1, 1)).rejects.toThrow(/storing data points failed: .*open/);
+    await expect(writes.insert(1, ["b"], 1, 1)).rejects.toThrow(/storing data points failed: .*open/);
     await writes.close();
   });
 });

@@ -34,26 +34,30 @@ export function registerSensorRoutes(
     return sensor;
   }
 
+  // The account's reads and deletes are answered after its writes that arrived before them.
+  const afterWrites: preHandlerHookHandler = (request, _reply, done) => {
+    const writing = services.points.answered(request.userId);
+    if (writing) writing.then(() => done());
+    else done();
+  };
+  const reading = [authenticate, afterWrites];
+
   // A list is a new array whenever the account's sensors change, so its reply can hang off it.
   const listReplies = new WeakMap<readonly SensorView[], string>();
-  app.get(
-    "/api/sensors",
-    { schema: schemas.listSensors, preHandler: authenticate },
-    async (request, reply) => {
-      const list = sensors.listByUser(request.userId);
-      let body = listReplies.get(list);
-      if (!body) {
-        // A short text goes out with its headers in one write; the long data lists are kept as bytes.
-        body = JSON.stringify({ sensors: list });
-        listReplies.set(list, body);
-      }
-      return reply.type("application/json; charset=utf-8").send(body);
-    },
-  );
+  app.get("/api/sensors", { schema: schemas.listSensors, preHandler: reading }, async (request, reply) => {
+    const list = sensors.listByUser(request.userId);
+    let body = listReplies.get(list);
+    if (!body) {
+      // A short text goes out with its headers in one write; the long data lists are kept as bytes.
+      body = JSON.stringify({ sensors: list });
+      listReplies.set(list, body);
+    }
+    return reply.type("application/json; charset=utf-8").send(body);
+  });
 
   app.get<{ Params: SensorParams }>(
     "/api/sensors/:id",
-    { schema: schemas.getSensor, preHandler: authenticate },
+    { schema: schemas.getSensor, preHandler: reading },
     async (request) => ({ sensor: ownedSensor(request.userId, request.params.id) }),
   );
 
@@ -72,7 +76,7 @@ export function registerSensorRoutes(
 
   app.get<{ Params: SensorParams }>(
     "/api/sensors/:id/data",
-    { schema: schemas.listData, preHandler: authenticate },
+    { schema: schemas.listData, preHandler: reading },
     async (request, reply) => {
       const sensor = ownedSensor(request.userId, request.params.id);
       const body = dataLists.get(sensor.id, () =>
@@ -96,7 +100,7 @@ export function registerSensorRoutes(
       const sensor = ownedSensor(request.userId, request.params.id);
       const values = request.body.data.map((point) => point.value);
       try {
-        await services.points.insert(sensor.id, values, services.now());
+        await services.points.insert(sensor.id, values, services.now(), request.userId);
       } finally {
         // Stored on another connection: the kept list is stale once the commit is through.
         dataLists.invalidate(sensor.id);
@@ -107,7 +111,7 @@ export function registerSensorRoutes(
 
   app.delete<{ Params: DataParams }>(
     "/api/sensors/:id/data/:dataId",
-    { schema: schemas.deleteData, preHandler: authenticate },
+    { schema: schemas.deleteData, preHandler: reading },
     async (request, reply) => {
       const sensor = ownedSensor(request.userId, request.params.id);
       if (!dataPoints.remove(sensor.id, Number(request.params.dataId))) {
