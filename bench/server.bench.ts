@@ -7,9 +7,13 @@ import { join } from "node:path";
 import autocannon from "autocannon";
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 3);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
-// autocannon parses replies in JavaScript; more than one thread keeps the client from being the limit.
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
+// Two loads: a light one, where a write's time is mostly the wait for its own disk flush (the
+// latency figures), and one that keeps both servers busy, where the throughput is compared. The
+// goal is judged on the last, the heaviest.
+const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? "10,100").split(",").map(Number);
+// autocannon parses replies in JavaScript; four threads keep the client from being the limit
+// (with two, 100 connections held the service's writes back, not the bare server's).
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 // Other work on the machine skews single runs; each side keeps its best of a few alternating rounds.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // Bounds each run in count as well as time.
@@ -85,13 +89,13 @@ function cpuSeconds(pid: number | undefined): number {
   }
 }
 
-async function measure(load: Load, pid: number | undefined) {
+async function measure(load: Load, pid: number | undefined, connections: number) {
   const options = {
     url: load.url,
     method: load.method ?? "GET",
     headers: load.headers ?? {},
     body: load.body,
-    connections: CONNECTIONS,
+    connections,
     workers: WORKERS,
   };
   await autocannon({ ...options, duration: 1, maxOverallRequests: Math.ceil(20000 / WORKERS) }); // warm-up
@@ -207,37 +211,43 @@ async function main(): Promise<void> {
     const bare = await startChild(["-e", BARE_SERVER], { BARE_BODIES: JSON.stringify(bodies) });
     children.push(bare.child);
 
-    console.log(
-      `loopback, ${CONNECTIONS} connections on ${WORKERS} client threads; best of ${ROUNDS} alternating ` +
-        `${DURATION_S} s runs per side, each after a 1 s warm-up; latency in ms`,
-    );
-    console.log(
-      `${"route".padEnd(24)}${"req/s".padStart(9)}${"p50".padStart(7)}${"p97.5".padStart(7)}${"p99".padStart(7)}` +
-        `${"bare req/s".padStart(12)}${"bare p99".padStart(10)}${"ratio".padStart(8)}` +
-        `${"CPU µs/req".padStart(12)}${"bare CPU".padStart(10)}`,
-    );
-    let worst = Number.POSITIVE_INFINITY;
-    for (const [name, load] of routes) {
-      let ours = await measure(load, service.child.pid);
-      let base = await measure({ ...load, url: bare.url + new URL(load.url).pathname }, bare.child.pid);
-      for (let round = 1; round < ROUNDS; round++) {
-        const next = await measure(load, service.child.pid);
-        if (next.rps > ours.rps) ours = next;
-        const nextBase = await measure(
-          { ...load, url: bare.url + new URL(load.url).pathname },
-          bare.child.pid,
-        );
-        if (nextBase.rps > base.rps) base = nextBase;
-      }
-      const ratio = ours.rps / base.rps;
-      worst = Math.min(worst, ratio);
+    let judged = Number.POSITIVE_INFINITY;
+    for (const connections of CONNECTIONS) {
       console.log(
-        `${name.padEnd(24)}${fmt(ours.rps, 9)}${fmt(ours.p50, 7)}${fmt(ours.p97, 7)}${fmt(ours.p99, 7)}` +
-          `${fmt(base.rps, 12)}${fmt(base.p99, 10)}${ratio.toFixed(2).padStart(8)}` +
-          `${fmt(ours.cpuUs, 12)}${fmt(base.cpuUs, 10)}`,
+        `loopback, ${connections} connections on ${WORKERS} client threads; best of ${ROUNDS} alternating ` +
+          `${DURATION_S} s runs per side, each after a 1 s warm-up; latency in ms`,
       );
+      console.log(
+        `${"route".padEnd(24)}${"req/s".padStart(9)}${"p50".padStart(7)}${"p97.5".padStart(7)}${"p99".padStart(7)}` +
+          `${"bare req/s".padStart(12)}${"bare p99".padStart(10)}${"ratio".padStart(8)}` +
+          `${"CPU µs/req".padStart(12)}${"bare CPU".padStart(10)}`,
+      );
+      let worst = Number.POSITIVE_INFINITY;
+      for (const [name, load] of routes) {
+        const bareLoad = { ...load, url: bare.url + new URL(load.url).pathname };
+        let ours = await measure(load, service.child.pid, connections);
+        let base = await measure(bareLoad, bare.child.pid, connections);
+        for (let round = 1; round < ROUNDS; round++) {
+          const next = await measure(load, service.child.pid, connections);
+          if (next.rps > ours.rps) ours = next;
+          const nextBase = await measure(bareLoad, bare.child.pid, connections);
+          if (nextBase.rps > base.rps) base = nextBase;
+        }
+        const ratio = ours.rps / base.rps;
+        worst = Math.min(worst, ratio);
+        console.log(
+          `${name.padEnd(24)}${fmt(ours.rps, 9)}${fmt(ours.p50, 7)}${fmt(ours.p97, 7)}${fmt(ours.p99, 7)}` +
+            `${fmt(base.rps, 12)}${fmt(base.p99, 10)}${ratio.toFixed(2).padStart(8)}` +
+            `${fmt(ours.cpuUs, 12)}${fmt(base.cpuUs, 10)}`,
+        );
+      }
+      console.log(`lowest ratio at ${connections} connections: ${worst.toFixed(2)}`);
+      judged = worst;
     }
-    console.log(`lowest ratio to the bare server: ${worst.toFixed(2)} (goal: at least 0.50)`);
+    console.log(
+      `throughput, lowest ratio to the bare server at ${CONNECTIONS.at(-1)} connections: ${judged.toFixed(2)} ` +
+        `(goal: at least 0.50: ${judged >= 0.5 ? "met" : "MISSED"})`,
+    );
     const sorted = [...logins].sort((a, b) => a - b);
     console.log(
       `login (scrypt N=2^17, r=8, p=1, off the event loop): ${sorted[1]!.toFixed(0)} ms median of ${logins.length}`,

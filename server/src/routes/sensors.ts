@@ -35,16 +35,19 @@ export function registerSensorRoutes(
   }
 
   // The account's reads and deletes are answered after its writes that arrived before them.
-  const afterWrites: preHandlerHookHandler = (request, _reply, done) => {
-    const writing = services.points.answered(request.userId);
-    if (writing) writing.then(() => done());
-    else done();
+  // One hook with the login check: these routes run on most requests.
+  const reading: preHandlerHookHandler = function (this: FastifyInstance, request, reply, done) {
+    authenticate.call(this, request, reply, (error?: Error) => {
+      const writing = error ? null : services.points.answered(request.userId);
+      if (writing) writing.then(() => done());
+      else done(error);
+    });
   };
-  const reading = [authenticate, afterWrites];
 
   // A list is a new array whenever the account's sensors change, so its reply can hang off it.
   const listReplies = new WeakMap<readonly SensorView[], string>();
-  app.get("/api/sensors", { schema: schemas.listSensors, preHandler: reading }, async (request, reply) => {
+  // The reads are plain functions, not async ones: they need no promise.
+  app.get("/api/sensors", { schema: schemas.listSensors, preHandler: reading }, (request, reply) => {
     const list = sensors.listByUser(request.userId);
     let body = listReplies.get(list);
     if (!body) {
@@ -52,7 +55,7 @@ export function registerSensorRoutes(
       body = JSON.stringify({ sensors: list });
       listReplies.set(list, body);
     }
-    return reply.type("application/json; charset=utf-8").send(body);
+    reply.type("application/json; charset=utf-8").send(body);
   });
 
   app.get<{ Params: SensorParams }>(
@@ -77,7 +80,7 @@ export function registerSensorRoutes(
   app.get<{ Params: SensorParams }>(
     "/api/sensors/:id/data",
     { schema: schemas.listData, preHandler: reading },
-    async (request, reply) => {
+    (request, reply) => {
       const sensor = ownedSensor(request.userId, request.params.id);
       const body = dataLists.get(sensor.id, () =>
         JSON.stringify({
@@ -89,7 +92,7 @@ export function registerSensorRoutes(
         }),
       );
       // Already JSON in the shape of the reply schema; sent as it is.
-      return reply.type("application/json; charset=utf-8").send(body);
+      reply.type("application/json; charset=utf-8").send(body);
     },
   );
 
