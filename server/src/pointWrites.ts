@@ -28,8 +28,12 @@ interface Pending {
   reject: (reason: unknown) => void;
 }
 
-function settle(pending: Pending[], outcomes: PointOutcome[]): void {
+/** Told of each sensor whose points an insert may have changed, before its request hears. */
+type Changed = (sensorId: number) => void;
+
+function settle(pending: Pending[], outcomes: PointOutcome[], changed: Changed): void {
   pending.forEach((item, i) => {
+    changed(item.job.sensorId);
     const outcome = outcomes[i];
     if (outcome?.ok) item.resolve();
     else if (outcome?.status === 413) item.reject(new HttpError(413, outcome.message));
@@ -80,7 +84,11 @@ function batching(send: (batch: Pending[]) => void) {
 const closedError = () => new Error("storing data points failed: the service is closing");
 
 /** Stores on the service's own connection, in its event loop: for a database only it can see (":memory:"). */
-export function createInProcessPointWrites(db: Db, maxPointsPerSensor: number): PointWrites {
+export function createInProcessPointWrites(
+  db: Db,
+  maxPointsPerSensor: number,
+  changed: Changed = () => {},
+): PointWrites {
   const write = createPointWriter(db, maxPointsPerSensor);
   let closed = false;
   const { flush, insert, answered } = batching((batch) => {
@@ -91,7 +99,7 @@ export function createInProcessPointWrites(db: Db, maxPointsPerSensor: number): 
       for (const item of batch) item.reject(error);
       return;
     }
-    settle(batch, outcomes);
+    settle(batch, outcomes, changed);
   });
   return {
     insert: (sensorId, values, now, accountId) =>
@@ -107,14 +115,24 @@ export function createInProcessPointWrites(db: Db, maxPointsPerSensor: number): 
 const WRITER = new URL("./writerThread.boot.mjs", import.meta.url);
 
 /** Stores on a worker thread with a connection of its own, so the disk flush never blocks requests. */
-export function createThreadPointWrites(dbPath: string, maxPointsPerSensor: number): PointWrites {
+export function createThreadPointWrites(
+  dbPath: string,
+  maxPointsPerSensor: number,
+  changed: Changed = () => {},
+): PointWrites {
   let worker: Worker | null = null;
   let nextId = 1;
   const waiting = new Map<number, Pending[]>();
   let closing: Promise<void> | null = null;
 
   const failAll = (reason: unknown) => {
-    for (const batch of waiting.values()) for (const item of batch) item.reject(reason);
+    for (const batch of waiting.values()) {
+      for (const item of batch) {
+        // A thread that stopped after its commit has stored points it never reported.
+        changed(item.job.sensorId);
+        item.reject(reason);
+      }
+    }
     waiting.clear();
   };
 
@@ -123,11 +141,10 @@ export function createThreadPointWrites(dbPath: string, maxPointsPerSensor: numb
       workerData: { dbPath, maxPointsPerSensor } satisfies WriterData,
     });
     started.on("message", (reply: WriterReply) => {
-      if (reply.type === "closed") return;
       const batch = waiting.get(reply.id);
       if (!batch) return;
       waiting.delete(reply.id);
-      if (reply.type === "done") settle(batch, reply.outcomes);
+      if (reply.type === "done") settle(batch, reply.outcomes, changed);
       else for (const item of batch) item.reject(new Error(`storing data points failed: ${reply.message}`));
     });
     let failure = "the writer stopped";
@@ -170,8 +187,13 @@ export function createThreadPointWrites(dbPath: string, maxPointsPerSensor: numb
   };
 }
 
-export function createPointWrites(dbPath: string, db: Db, maxPointsPerSensor: number): PointWrites {
+export function createPointWrites(
+  dbPath: string,
+  db: Db,
+  maxPointsPerSensor: number,
+  changed: Changed,
+): PointWrites {
   return dbPath === ":memory:"
-    ? createInProcessPointWrites(db, maxPointsPerSensor)
-    : createThreadPointWrites(dbPath, maxPointsPerSensor);
+    ? createInProcessPointWrites(db, maxPointsPerSensor, changed)
+    : createThreadPointWrites(dbPath, maxPointsPerSensor, changed);
 }

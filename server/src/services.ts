@@ -37,7 +37,10 @@ export function createServices(settings: Settings, now: () => number): Services 
     sensors: createSensorsRepository(db),
     dataPoints: createDataPointsRepository(db, (sensorId) => dataLists.invalidate(sensorId)),
     dataLists,
-    points: createPointWrites(settings.dbPath, db, settings.maxPointsPerSensor),
+    // Points stored on another connection make the kept list stale.
+    points: createPointWrites(settings.dbPath, db, settings.maxPointsPerSensor, (sensorId) =>
+      dataLists.invalidate(sensorId),
+    ),
     loginLimiter: createRateLimiter(max, windowMs),
     signupLimiter: createRateLimiter(max, windowMs),
   };

@@ -76,16 +76,22 @@ describe("point batches", () => {
     expect(db.prepare("SELECT point_count FROM sensors ORDER BY id").pluck().all()).toEqual([3, 1]);
   });
 
-  const writers: [string, (path: string) => PointWrites][] = [
-    ["on a writer thread", (path) => createThreadPointWrites(path, 3)],
-    ["in the service's own loop", (path) => createInProcessPointWrites(openDatabase(path), 3)],
+  const writers: [string, (path: string, changed?: (sensorId: number) => void) => PointWrites][] = [
+    ["on a writer thread", (path, changed) => createThreadPointWrites(path, 3, changed)],
+    [
+      "in the service's own loop",
+      (path, changed) => createInProcessPointWrites(openDatabase(path), 3, changed),
+    ],
   ];
   it.each(writers)("settles each insert as stored, refused or failed %s", async (_name, create) => {
     const path = tempDb();
     seeded(path).close();
-    const writes = create(path);
+    const changed: number[] = [];
+    const writes = create(path, (sensorId) => changed.push(sensorId));
+    // The kept list of a sensor is dropped before the request that changed it hears.
+    const first = writes.insert(1, ["a", "b"], 5, 1).then(() => [...changed]);
     const results = await Promise.allSettled([
-      writes.insert(1, ["a", "b"], 5, 1),
+      first,
       writes.insert(1, ["c", "d"], 5, 1),
       writes.insert(99, ["e"], 5, 1),
       writes.insert(2, ["f"], 5, 1),
@@ -96,6 +102,8 @@ describe("point batches", () => {
       expect.stringMatching(/^Error: storing data points failed: FOREIGN KEY/),
       "stored",
     ]);
+    expect(await first).toContain(1);
+    expect(changed).toEqual([1, 1, 99, 2]);
     // Durable once answered: another connection sees the rows at once.
     const reader = new Database(path, { readonly: true });
     expect(stored(reader)).toEqual([

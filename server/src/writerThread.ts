@@ -12,9 +12,7 @@ export interface WriterData {
 export type WriterRequest = { type: "batch"; id: number; jobs: PointJob[] } | { type: "close" };
 
 export type WriterReply =
-  | { type: "done"; id: number; outcomes: PointOutcome[] }
-  | { type: "failed"; id: number; message: string }
-  | { type: "closed" };
+  { type: "done"; id: number; outcomes: PointOutcome[] } | { type: "failed"; id: number; message: string };
 
 const port = parentPort!;
 const { dbPath, maxPointsPerSensor } = workerData as WriterData;
@@ -51,7 +49,6 @@ port.on("message", (request: WriterRequest) => {
   if (request.type === "close") {
     flush();
     db.close();
-    port.postMessage({ type: "closed" } satisfies WriterReply);
     port.close();
     return;
   }

@@ -102,12 +102,7 @@ export function registerSensorRoutes(
     async (request, reply) => {
       const sensor = ownedSensor(request.userId, request.params.id);
       const values = request.body.data.map((point) => point.value);
-      try {
-        await services.points.insert(sensor.id, values, services.now(), request.userId);
-      } finally {
-        // Stored on another connection: the kept list is stale once the commit is through.
-        dataLists.invalidate(sensor.id);
-      }
+      await services.points.insert(sensor.id, values, services.now(), request.userId);
       return reply.code(201).send();
     },
   );
