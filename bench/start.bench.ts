@@ -162,11 +162,15 @@ async function main(): Promise<void> {
     { name: "desktop", path: "/", goal: true },
     { name: "simulator (android)", path: "/?sim=android", goal: false },
   ];
+  // A fresh tab on one of the service's pages.
+  const load = (path: string, shown: () => number | null, observer?: Observer) =>
+    measure(browser.newPage, new URL(path, service.url).toString(), shown, observer);
+  const time = async (path: string, shown: () => number | null, observer?: Observer) =>
+    (await load(path, shown, observer)).shownMs;
   try {
     // One warm-up of each, so the service's first requests and Chromium's start are not counted.
-    await measure(browser.newPage, new URL("/blank.html", service.url).toString(), blankShown);
-    for (const mode of modes)
-      await measure(browser.newPage, new URL(mode.path, service.url).toString(), memoShown);
+    await load("/blank.html", blankShown);
+    for (const mode of modes) await load(mode.path, memoShown);
 
     const blank: number[] = [];
     const blankScript: number[] = [];
@@ -180,35 +184,19 @@ async function main(): Promise<void> {
     const desktopPassive: number[] = [];
     const firstLoad = new Map<string, Load["files"]>();
     for (let i = 0; i < RUNS; i++) {
-      blank.push(
-        (await measure(browser.newPage, new URL("/blank.html", service.url).toString(), blankShown)).shownMs,
-      );
-      documentOnly.push(
-        (await measure(browser.newPage, new URL("/document-only.html", service.url).toString(), blankShown))
-          .shownMs,
-      );
-      documentFloor.push(
-        (await measure(browser.newPage, new URL("/document-floor.html", service.url).toString(), memoShown))
-          .shownMs,
-      );
-      blankScript.push(
-        (await measure(browser.newPage, new URL("/blank-script.html", service.url).toString(), blankShown))
-          .shownMs,
-      );
+      blank.push(await time("/blank.html", blankShown));
+      documentOnly.push(await time("/document-only.html", blankShown));
+      documentFloor.push(await time("/document-floor.html", memoShown));
+      blankScript.push(await time("/blank-script.html", blankShown));
       for (const mode of modes) {
-        const load = await measure(browser.newPage, new URL(mode.path, service.url).toString(), memoShown);
-        shown.get(mode.name)?.push(load.shownMs);
-        parsed.get(mode.name)?.push(load.parsedMs);
-        arrived.get(mode.name)?.push(load.arrivedMs);
-        if (!firstLoad.has(mode.name)) firstLoad.set(mode.name, load.files);
+        const loaded = await load(mode.path, memoShown);
+        shown.get(mode.name)?.push(loaded.shownMs);
+        parsed.get(mode.name)?.push(loaded.parsedMs);
+        arrived.get(mode.name)?.push(loaded.arrivedMs);
+        if (!firstLoad.has(mode.name)) firstLoad.set(mode.name, loaded.files);
       }
-      blankPassive.push(
-        (await measure(browser.newPage, new URL("/blank.html", service.url).toString(), blankShown, "cdp"))
-          .shownMs,
-      );
-      desktopPassive.push(
-        (await measure(browser.newPage, new URL("/", service.url).toString(), memoShown, "cdp")).shownMs,
-      );
+      blankPassive.push(await time("/blank.html", blankShown, "cdp"));
+      desktopPassive.push(await time("/", memoShown, "cdp"));
     }
 
     const blankMedian = median(blank);
