@@ -1,7 +1,7 @@
 // Throughput and latency of the service's data routes beside a bare node:http server, on loopback.
 // Each server runs in its own process so autocannon (here) does not compete with it for the event loop.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
@@ -24,12 +24,14 @@ const MAIN = new URL("../server/src/main.ts", import.meta.url).pathname;
 // Answers each path with a fixed JSON body: the one the service gives for that route, so both
 // servers move the same bytes and the ratio shows what the service itself costs.
 const BARE_SERVER = `
-const bodies = JSON.parse(process.env.BARE_BODIES);
-const fallback = JSON.stringify({ online: true });
+const bodies = JSON.parse(require("node:fs").readFileSync(process.env.BARE_BODIES, "utf8"));
+for (const path in bodies) bodies[path] = Buffer.from(bodies[path]);
+const fallback = Buffer.from(JSON.stringify({ online: true }));
 require("node:http").createServer((req, res) => {
   req.resume();
   const body = bodies[req.url] || fallback;
-  res.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": Buffer.byteLength(body) });
+  if (req.headers["if-none-match"]) { res.writeHead(304); res.end(); return; }
+  res.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": body.length });
   res.end(body);
 }).listen(0, "127.0.0.1", function () { console.log("listening on http://127.0.0.1:" + this.address().port); });
 `;
@@ -77,6 +79,8 @@ interface Load {
   method?: "GET" | "POST";
   headers?: Record<string, string>;
   body?: string;
+  /** The status every reply must have; any 2xx when not given. */
+  status?: 304;
 }
 
 /** CPU seconds (user + system) a process has used so far; Linux only, else NaN. */
@@ -105,15 +109,17 @@ async function measure(load: Load, pid: number | undefined, connections: number)
     duration: DURATION_S,
     maxOverallRequests: Math.ceil(MAX_REQUESTS / WORKERS),
   });
-  if (result.non2xx > 0 || result.errors > 0) {
+  const unexpected = load.status === 304 ? result.requests.total - result["3xx"] : result.non2xx;
+  if (unexpected > 0 || result.errors > 0) {
     throw new Error(
-      `${load.method ?? "GET"} ${load.url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`,
+      `${load.method ?? "GET"} ${load.url}: ${unexpected} unexpected replies, ${result.errors} errors`,
     );
   }
   return {
     // The server's own CPU per request: steadier than req/s on a busy machine.
     cpuUs: ((cpuSeconds(pid) - cpuBefore) / result.requests.total) * 1e6,
     rps: result.requests.average,
+    bytes: result.throughput.total / result.requests.total,
     p50: result.latency.p50,
     p97: result.latency.p97_5,
     p99: result.latency.p99,
@@ -179,6 +185,20 @@ async function main(): Promise<void> {
       };
       await call(`${api}/sensors/${readId}/data`, "POST", { data: [{ value: JSON.stringify(memo) }] }, token);
     }
+    // A board of 1,000 memos, loaded again unchanged (304 on its tag) and after a change (200).
+    const bigId = ((await call(`${api}/sensors`, "POST", { sensor }, token)) as { sensor: { id: number } })
+      .sensor.id;
+    for (let start = 0; start < 1000; start += 100) {
+      const data = Array.from({ length: 100 }, (_, i) => ({
+        value: JSON.stringify({ id: start + i, text: `Memo ${start + i}: ${"boodschappen ".repeat(12)}` }),
+      }));
+      await call(`${api}/sensors/${bigId}/data`, "POST", { data }, token);
+    }
+    const tagged = await fetch(`${api}/sensors/${bigId}/data`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const bigTag = tagged.headers.get("etag")!;
+    await tagged.arrayBuffer();
     const auth = { authorization: `Bearer ${token}` };
     const memo = JSON.stringify({
       id: 7,
@@ -192,6 +212,11 @@ async function main(): Promise<void> {
     const routes: [string, Load][] = [
       ["sensors", { url: `${api}/sensors`, headers: auth }],
       ["sensorData (100 memos)", { url: `${api}/sensors/${readId}/data`, headers: auth }],
+      ["sensorData 1,000 changed", { url: `${api}/sensors/${bigId}/data`, headers: auth }],
+      [
+        "sensorData 1,000 same",
+        { url: `${api}/sensors/${bigId}/data`, headers: { ...auth, "if-none-match": bigTag }, status: 304 },
+      ],
       [
         "createSensorData",
         {
@@ -205,10 +230,13 @@ async function main(): Promise<void> {
 
     const bodies: Record<string, string> = {};
     for (const [, load] of routes) {
-      if ((load.method ?? "GET") === "GET")
+      if ((load.method ?? "GET") === "GET" && load.status === undefined)
         bodies[new URL(load.url).pathname] = await callText(load.url, "GET", undefined, token);
     }
-    const bare = await startChild(["-e", BARE_SERVER], { BARE_BODIES: JSON.stringify(bodies) });
+    // In a file: a 1,000-memo list is past what one environment variable may hold.
+    const bodiesFile = join(dir, "bare-bodies.json");
+    writeFileSync(bodiesFile, JSON.stringify(bodies));
+    const bare = await startChild(["-e", BARE_SERVER], { BARE_BODIES: bodiesFile });
     children.push(bare.child);
 
     let judged = Number.POSITIVE_INFINITY;
@@ -223,6 +251,7 @@ async function main(): Promise<void> {
           `${"CPU µs/req".padStart(12)}${"bare CPU".padStart(10)}`,
       );
       let worst = Number.POSITIVE_INFINITY;
+      const byName = new Map<string, Awaited<ReturnType<typeof measure>>>();
       for (const [name, load] of routes) {
         const bareLoad = { ...load, url: bare.url + new URL(load.url).pathname };
         let ours = await measure(load, service.child.pid, connections);
@@ -235,6 +264,7 @@ async function main(): Promise<void> {
         }
         const ratio = ours.rps / base.rps;
         worst = Math.min(worst, ratio);
+        byName.set(name, ours);
         console.log(
           `${name.padEnd(24)}${fmt(ours.rps, 9)}${fmt(ours.p50, 7)}${fmt(ours.p97, 7)}${fmt(ours.p99, 7)}` +
             `${fmt(base.rps, 12)}${fmt(base.p99, 10)}${ratio.toFixed(2).padStart(8)}` +
@@ -242,6 +272,14 @@ async function main(): Promise<void> {
         );
       }
       console.log(`lowest ratio at ${connections} connections: ${worst.toFixed(2)}`);
+      const same = byName.get("sensorData 1,000 same")!;
+      const changed = byName.get("sensorData 1,000 changed")!;
+      console.log(
+        `1,000-memo list loaded again: unchanged (304) ${fmt(same.rps, 0)} req/s, ${same.bytes.toFixed(0)} B a reply; ` +
+          `changed (200) ${fmt(changed.rps, 0)} req/s, ${changed.bytes.toFixed(0)} B a reply; ` +
+          `${(same.rps / changed.rps).toFixed(1)}x the loads, ${(changed.bytes / same.bytes).toFixed(0)}x fewer bytes ` +
+          `(goal: unchanged under 1 KB: ${same.bytes < 1024 ? "met" : "MISSED"})`,
+      );
       judged = worst;
     }
     console.log(

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { appAccountPrefix } from "../../server/src/appAccountPrefix.js";
 
 export const ROOT = resolve(import.meta.dirname, "..", "..");
 
@@ -84,6 +85,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       {
         // Cheap password hashing keeps account creation fast in browser tests.
         SCRYPT_N: "1024",
+        // The app under test creates gadget accounts with its own prefix, so the guard is on.
+        ACCOUNT_PREFIX: appAccountPrefix(ROOT),
         ...options.env,
         PORT: "0",
         HOST: "127.0.0.1",

@@ -20,7 +20,10 @@ describe("static app and status", () => {
 
     const status = await app.inject({ method: "GET", url: "/api/status" });
     expect(status.statusCode).toBe(200);
-    expect(status.json()).toEqual({ online: true });
+    expect(status.json()).toEqual({
+      online: true,
+      limits: { value_length: 4096, points_per_request: 100, points_per_sensor: 10000, body_bytes: 65536 },
+    });
 
     const page = await app.inject({ method: "GET", url: "/" });
     expect(page.statusCode).toBe(200);
@@ -59,6 +62,8 @@ describe("static app and status", () => {
     expect(allowed.headers["access-control-allow-origin"]).toBe("capacitor://localhost");
     expect(String(allowed.headers["access-control-allow-headers"])).toMatch(/Authorization/);
     expect(String(allowed.headers["access-control-allow-methods"])).toMatch(/DELETE/);
+    for (const header of ["Content-Type", "Idempotency-Key", "If-None-Match"])
+      expect(String(allowed.headers["access-control-allow-headers"])).toContain(header);
 
     for (const origin of ["https://evil.example", "null", "capacitor://localhost.evil.example"]) {
       const refused = await preflight(origin);
@@ -72,6 +77,8 @@ describe("static app and status", () => {
       headers: { origin: "capacitor://localhost" },
     });
     expect(get.headers["access-control-allow-origin"]).toBe("capacitor://localhost");
+    // A script of the shell reads the list's tag and a new point's place.
+    expect(get.headers["access-control-expose-headers"]).toBe("ETag, Location");
     // Whether a reply may be shared depends on the asking origin, for caches too.
     expect(get.headers.vary).toMatch(/Origin/);
   });

@@ -43,11 +43,21 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   // Declared up front so every request object keeps one shape.
   app.decorateRequest("userId", 0);
   registerSecurityHeaders(app);
-  registerErrorHandling(app);
+  registerErrorHandling(app, settings);
   registerCors(app, settings.allowedOrigins);
 
   const schemas = buildSchemas(settings);
-  app.get("/api/status", { schema: schemas.status }, async () => ({ online: true }));
+  // Clients read the limits instead of building them in; older clients read only "online".
+  const status = {
+    online: true,
+    limits: {
+      value_length: settings.maxValueLength,
+      points_per_request: settings.maxPointsPerRequest,
+      points_per_sensor: settings.maxPointsPerSensor,
+      body_bytes: settings.bodyLimitBytes,
+    },
+  };
+  app.get("/api/status", { schema: schemas.status }, async () => status);
   registerAccountRoutes(app, services, schemas);
   registerSensorRoutes(app, services, schemas, createAuthenticator(services));
 

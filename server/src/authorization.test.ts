@@ -9,6 +9,7 @@ interface Route {
   method: "GET" | "POST" | "DELETE";
   url: (sensor: number, point: number) => string;
   payload?: object;
+  headers?: Record<string, string>;
   targets: Target[];
   ok: number;
 }
@@ -42,6 +43,24 @@ const ROUTES: Route[] = [
     method: "POST",
     url: (s) => `/api/sensors/${s}/data`,
     payload: { data: [{ value: '{"id":7,"text":"intruder"}' }] },
+    targets: ["own", "other", "unknown"],
+    ok: 201,
+  },
+  {
+    // A tag that matches anything must not tell another account's sensor from an unknown one.
+    name: "sensorData, If-None-Match *",
+    method: "GET",
+    url: (s) => `/api/sensors/${s}/data`,
+    headers: { "if-none-match": "*" },
+    targets: ["own", "other", "unknown"],
+    ok: 304,
+  },
+  {
+    name: "createSensorData, keyed",
+    method: "POST",
+    url: (s) => `/api/sensors/${s}/data`,
+    payload: { data: [{ value: '{"id":8,"text":"intruder"}' }] },
+    headers: { "idempotency-key": "shared-key" },
     targets: ["own", "other", "unknown"],
     ok: 201,
   },
@@ -103,7 +122,8 @@ describe("authorisation matrix", () => {
       ).json().sensor.id as number;
     aSensor = await created(headersOf.valid);
     bSensor = await created(b.headers);
-    bPoint = await newPoint(bSensor, b.headers, "only-for-b");
+    // Written with the key A's keyed writes use: keys are per sensor, never shared across accounts.
+    bPoint = await newPoint(bSensor, { ...b.headers, "idempotency-key": "shared-key" }, "only-for-b");
   });
   afterAll(() => service.close());
 
@@ -126,7 +146,7 @@ describe("authorisation matrix", () => {
     const reply = await service.app.inject({
       method: route.method,
       url: route.url(sensor!, ownPoint!),
-      headers: headersOf[token],
+      headers: { ...headersOf[token], ...route.headers },
       ...(route.payload ? { payload: route.payload } : {}),
     });
 
@@ -136,6 +156,7 @@ describe("authorisation matrix", () => {
     expect(bRows()).toEqual(before);
     // Nothing of the other account ever comes back.
     expect(reply.body).not.toContain("only-for-b");
+    expect(String(reply.headers.location ?? "")).not.toContain(`/${bSensor}/`);
     if (reply.statusCode === 200 && route.name === "sensors") {
       expect(reply.json().sensors.map((s: { id: number }) => s.id)).not.toContain(bSensor);
     }

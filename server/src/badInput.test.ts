@@ -14,6 +14,7 @@ interface BadCase {
   url: string;
   body?: string;
   contentType?: string;
+  headers?: Record<string, string>;
   status: number;
 }
 
@@ -242,6 +243,28 @@ const BAD: BadCase[] = [
     body: '{"data":[{"value":"a"}]}',
     status: 404,
   },
+  ...[
+    ["empty", ""],
+    ["too long", "k".repeat(129)],
+    ["with a space", "memo 1"],
+    ["with a slash", "../1"],
+    ["non-ASCII", "mémo"],
+    ["a list", "a, b"],
+  ].map(([kind, key]) => ({
+    name: `data: Idempotency-Key ${kind}`,
+    method: "POST" as const,
+    url: "/api/sensors/1/data",
+    body: '{"data":[{"value":"a"}]}',
+    headers: { "idempotency-key": key! },
+    status: 400,
+  })),
+  {
+    name: "data: value too long in UTF-16 units",
+    method: "POST",
+    url: "/api/sensors/1/data",
+    body: JSON.stringify({ data: [{ value: "😀".repeat(2049) }] }),
+    status: 400,
+  },
   { name: "delete: non-numeric point id", method: "DELETE", url: "/api/sensors/1/data/abc", status: 400 },
   { name: "delete: negative point id", method: "DELETE", url: "/api/sensors/1/data/-1", status: 400 },
   { name: "delete: unknown point", method: "DELETE", url: "/api/sensors/1/data/424242", status: 404 },
@@ -281,6 +304,7 @@ describe("bad input", () => {
       url: c.url,
       headers: {
         ...headers,
+        ...c.headers,
         ...(c.body !== undefined || c.method === "POST" ? { "content-type": c.contentType ?? json } : {}),
       },
       ...(c.body !== undefined ? { payload: c.body } : {}),
@@ -288,6 +312,8 @@ describe("bad input", () => {
     expect(reply.statusCode).toBe(c.status);
     expect(reply.headers["content-type"]).toMatch(/^application\/json/);
     expect(reply.json()).toEqual({ error: expect.any(String) });
+    if (c.headers?.["idempotency-key"] !== undefined)
+      expect(reply.json().error).toMatch(/Idempotency-Key must/);
     expect(counts()).toEqual(before);
   });
 

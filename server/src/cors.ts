@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 
 const PREFLIGHT_HEADERS: Record<string, string> = {
   "access-control-allow-methods": "GET, POST, DELETE",
-  "access-control-allow-headers": "Authorization, Content-Type, Accept",
+  "access-control-allow-headers": "Authorization, Content-Type, Accept, Idempotency-Key, If-None-Match",
   "access-control-max-age": "600",
 };
 
@@ -21,6 +21,8 @@ export function registerCors(app: FastifyInstance, allowedOrigins: readonly stri
       return;
     }
     reply.header("access-control-allow-origin", origin);
+    // Without this a cross-origin script cannot read the list's tag or a new point's place.
+    reply.header("access-control-expose-headers", "ETag, Location");
     if (request.method === "OPTIONS" && request.headers["access-control-request-method"] !== undefined) {
       // A preflight is answered here; no route sees it.
       reply.code(204).headers(PREFLIGHT_HEADERS).send();

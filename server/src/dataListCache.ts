@@ -1,11 +1,17 @@
+/** A sensor's data-list reply and the version of its points it shows. */
+export interface DataList {
+  version: number;
+  body: Buffer;
+}
+
 /**
- * Serialised data-point lists per sensor. The app reloads a sensor's whole list after every write
- * and login, so the reply is kept until a write or delete of that sensor drops it. Only valid while
- * this process is the database's only writer, which the service assumes throughout.
+ * Serialised data-point lists per sensor, each kept with the version of the sensor's points it
+ * shows: the app reloads a sensor's whole list after every write and login, and a kept list is
+ * used only while the database still has that version.
  */
 export interface DataListCache {
-  /** The reply as UTF-8 bytes, built by `build` when not kept. */
-  get(sensorId: number, build: () => string): Buffer;
+  /** The reply for the sensor at `version`; `load` reads the list (and its version) when not kept. */
+  get(sensorId: number, version: number, load: () => { version: number; text: string }): DataList;
   invalidate(sensorId: number): void;
 }
 
@@ -13,28 +19,30 @@ export function createDataListCache(
   maxBytes = 32 * 1024 * 1024,
   maxEntryBytes = 4 * 1024 * 1024,
 ): DataListCache {
-  const entries = new Map<number, Buffer>();
+  const entries = new Map<number, DataList>();
   let bytes = 0;
   const drop = (sensorId: number) => {
-    const text = entries.get(sensorId);
-    if (text === undefined) return;
+    const kept = entries.get(sensorId);
+    if (kept === undefined) return;
     entries.delete(sensorId);
-    bytes -= text.length;
+    bytes -= kept.body.length;
   };
   return {
-    get(sensorId, build) {
-      const cached = entries.get(sensorId);
-      if (cached !== undefined) return cached;
-      const text = Buffer.from(build(), "utf8");
-      if (text.length > maxEntryBytes) return text;
+    get(sensorId, version, load) {
+      const kept = entries.get(sensorId);
+      if (kept !== undefined && kept.version === version) return kept;
+      drop(sensorId);
+      const loaded = load();
+      const list = { version: loaded.version, body: Buffer.from(loaded.text, "utf8") };
+      if (list.body.length > maxEntryBytes) return list;
       // Oldest first: Map keeps insertion order.
       for (const oldest of entries.keys()) {
-        if (bytes + text.length <= maxBytes) break;
+        if (bytes + list.body.length <= maxBytes) break;
         drop(oldest);
       }
-      entries.set(sensorId, text);
-      bytes += text.length;
-      return text;
+      entries.set(sensorId, list);
+      bytes += list.body.length;
+      return list;
     },
     invalidate: drop,
   };

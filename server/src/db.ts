@@ -3,7 +3,7 @@ import Database from "better-sqlite3";
 export type Db = Database.Database;
 
 // Each step runs once, in order; user_version records how many have run.
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `CREATE TABLE users (
      id INTEGER PRIMARY KEY AUTOINCREMENT,
      username TEXT NOT NULL UNIQUE,
@@ -48,6 +48,30 @@ const MIGRATIONS: string[] = [
    CREATE TRIGGER data_points_uncounted AFTER DELETE ON data_points BEGIN
      UPDATE sensors SET point_count = point_count - 1 WHERE id = OLD.sensor_id;
    END;`,
+  // A version per sensor that every change of its points raises, so a list can be tagged and
+  // answered 304; and the answers of idempotent writes, kept per sensor and key.
+  `ALTER TABLE sensors ADD COLUMN data_version INTEGER NOT NULL DEFAULT 0;
+   DROP TRIGGER data_points_counted;
+   DROP TRIGGER data_points_uncounted;
+   CREATE TRIGGER data_points_counted AFTER INSERT ON data_points BEGIN
+     UPDATE sensors SET point_count = point_count + 1, data_version = data_version + 1
+     WHERE id = NEW.sensor_id;
+   END;
+   CREATE TRIGGER data_points_uncounted AFTER DELETE ON data_points BEGIN
+     UPDATE sensors SET point_count = point_count - 1, data_version = data_version + 1
+     WHERE id = OLD.sensor_id;
+   END;
+   CREATE TABLE idempotent_writes (
+     sensor_id INTEGER NOT NULL REFERENCES sensors(id) ON DELETE CASCADE,
+     key TEXT NOT NULL,
+     body_hash TEXT NOT NULL,
+     status INTEGER NOT NULL,
+     location TEXT,
+     body TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (sensor_id, key)
+   ) WITHOUT ROWID;
+   CREATE INDEX idempotent_writes_age ON idempotent_writes(created_at);`,
 ];
 
 /** Opens (and creates or upgrades) the service's database; ":memory:" for a throw-away one. */

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from "fastify";
+import type { Settings } from "./settings.js";
 
 /** An error whose status and text are meant for the client. */
 export class HttpError extends Error {
@@ -13,13 +14,21 @@ export class HttpError extends Error {
 }
 
 /** One place that turns errors into `{"error": text}` replies; a 500 never shows its cause. */
-export function registerErrorHandling(app: FastifyInstance): void {
+export function registerErrorHandling(app: FastifyInstance, settings: Settings): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
     }
     if (error.validation) {
-      return reply.code(400).send({ error: error.message });
+      const [first] = error.validation;
+      const tooMany = first?.keyword === "maxItems" && first.instancePath === "/data";
+      const text = tooMany
+        ? `A request carries at most ${settings.maxPointsPerRequest} data points`
+        : error.message;
+      return reply.code(400).send({ error: text });
+    }
+    if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
+      return reply.code(413).send({ error: `The body is larger than ${settings.bodyLimitBytes} bytes` });
     }
     const status = error.statusCode ?? 500;
     if (status === 415) {

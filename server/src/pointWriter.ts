@@ -1,5 +1,7 @@
 import type { Db } from "./db.js";
+import { keyedWrite, type WriteKey } from "./idempotency.js";
 import { createDataPointsRepository } from "./repositories/dataPoints.js";
+import { createIdempotentWritesRepository } from "./repositories/idempotentWrites.js";
 import { createSensorsRepository } from "./repositories/sensors.js";
 
 /** One request's new points for one sensor. */
@@ -7,37 +9,71 @@ export interface PointJob {
   sensorId: number;
   values: string[];
   now: number;
+  /** The write's Idempotency-Key, when it has one. */
+  key?: WriteKey;
+  /** The path of a new point, less its id: the Location of a one-point write. */
+  locationPrefix: string;
 }
 
-/** A job's answer: stored, or refused with a status and a text for the client (500: a fault). */
-export type PointOutcome = { ok: true } | { ok: false; status: number; message: string };
+/**
+ * A job's answer: stored (or answered as when its key was first used), or refused with a status
+ * and a text for the client (500: a fault).
+ */
+export type PointOutcome =
+  { ok: true; status: number; location: string | null } | { ok: false; status: number; message: string };
+
+export interface PointWriterOptions {
+  maxPointsPerSensor: number;
+  /** How long the answer of a keyed write is kept. */
+  idempotencyTtlMs: number;
+}
+
+/** The text of a 413 for a sensor that is full; not that of a body that is too large. */
+export const fullSensor = (max: number) => `The sensor is full: it holds at most ${max} data points`;
 
 /**
  * Stores batches of jobs, one transaction (one disk flush) per batch and all or none per job.
  * Throws when the batch's commit fails: then none of its jobs is stored.
  */
-export function createPointWriter(db: Db, maxPointsPerSensor: number): (jobs: PointJob[]) => PointOutcome[] {
+export function createPointWriter(
+  db: Db,
+  { maxPointsPerSensor, idempotencyTtlMs }: PointWriterOptions,
+): (jobs: PointJob[]) => PointOutcome[] {
   const sensors = createSensorsRepository(db);
   const points = createDataPointsRepository(db);
+  const answers = createIdempotentWritesRepository(db);
+  const SWEEP_EVERY_MS = 60000;
+  let lastSweep = 0;
   // better-sqlite3 runs a transaction function called inside another as a savepoint.
-  const runJob = db.transaction((job: PointJob) => {
+  const runJob = db.transaction((job: PointJob): PointOutcome => {
+    const { key } = job;
+    if (key) {
+      const kept = answers.find(job.sensorId, key.key);
+      const decision = keyedWrite(kept, key, job.now, idempotencyTtlMs);
+      if (decision === "conflict")
+        return { ok: false, status: 422, message: "Idempotency-Key was used with another body" };
+      if (decision === "repeat" && kept) return { ok: true, status: kept.status, location: kept.location };
+    }
     // Counted inside the transaction, so the points of jobs before it in the batch count too.
-    if (sensors.pointCount(job.sensorId) + job.values.length > maxPointsPerSensor) return false;
-    points.insertMany(job.sensorId, job.values, job.now);
-    return true;
+    if (sensors.pointCount(job.sensorId) + job.values.length > maxPointsPerSensor)
+      return { ok: false, status: 413, message: fullSensor(maxPointsPerSensor) };
+    const ids = points.insertMany(job.sensorId, job.values, job.now);
+    const location = ids.length === 1 ? `${job.locationPrefix}${ids[0]}` : null;
+    if (key) {
+      answers.keep(job.sensorId, key.key, {
+        bodyHash: key.bodyHash,
+        status: 201,
+        location,
+        body: "",
+        createdAt: job.now,
+      });
+    }
+    return { ok: true, status: 201, location };
   });
   const runBatch = db.transaction((jobs: PointJob[], outcomes: PointOutcome[]) => {
     for (const job of jobs) {
       try {
-        outcomes.push(
-          runJob(job)
-            ? { ok: true }
-            : {
-                ok: false,
-                status: 413,
-                message: `A sensor holds at most ${maxPointsPerSensor} data points`,
-              },
-        );
+        outcomes.push(runJob(job));
       } catch (error) {
         outcomes.push({
           ok: false,
@@ -45,6 +81,11 @@ export function createPointWriter(db: Db, maxPointsPerSensor: number): (jobs: Po
           message: error instanceof Error ? error.message : String(error),
         });
       }
+    }
+    const now = jobs[0]?.now ?? 0;
+    if (now - lastSweep >= SWEEP_EVERY_MS) {
+      lastSweep = now;
+      answers.removeOlderThan(now - idempotencyTtlMs);
     }
   });
   return (jobs) => {

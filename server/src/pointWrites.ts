@@ -1,16 +1,22 @@
 import { Worker } from "node:worker_threads";
 import type { Db } from "./db.js";
 import { HttpError } from "./errors.js";
-import { createPointWriter, type PointJob, type PointOutcome } from "./pointWriter.js";
+import {
+  createPointWriter,
+  type PointJob,
+  type PointOutcome,
+  type PointWriterOptions,
+} from "./pointWriter.js";
 import type { WriterData, WriterReply, WriterRequest } from "./writerThread.js";
 
 /** Where createSensorData's points are stored. */
 export interface PointWrites {
   /**
-   * Resolves once the points are durable; rejects with an HttpError(413) when they would take the
-   * sensor past its limit, or with an Error when they could not be stored.
+   * Resolves with the answer once the points are durable (or, for a key used before, with the
+   * answer given then); rejects with an HttpError when they are refused (413: the sensor would be
+   * full; 422: the key came with another body), or with an Error when they could not be stored.
    */
-  insert(sensorId: number, values: string[], now: number, accountId: number): Promise<void>;
+  insert(job: PointJob, accountId: number): Promise<StoredPoints>;
   /**
    * Settles once every insert of the account asked for so far has been answered; null when none is
    * waiting. The account's other requests wait for it, so their replies never show the account as
@@ -22,9 +28,15 @@ export interface PointWrites {
   close(): Promise<void>;
 }
 
+/** The answer of a stored write. */
+export interface StoredPoints {
+  status: number;
+  location: string | null;
+}
+
 interface Pending {
   job: PointJob;
-  resolve: () => void;
+  resolve: (stored: StoredPoints) => void;
   reject: (reason: unknown) => void;
 }
 
@@ -35,8 +47,8 @@ function settle(pending: Pending[], outcomes: PointOutcome[], changed: Changed):
   pending.forEach((item, i) => {
     changed(item.job.sensorId);
     const outcome = outcomes[i];
-    if (outcome?.ok) item.resolve();
-    else if (outcome?.status === 413) item.reject(new HttpError(413, outcome.message));
+    if (outcome?.ok) item.resolve({ status: outcome.status, location: outcome.location });
+    else if (outcome && outcome.status < 500) item.reject(new HttpError(outcome.status, outcome.message));
     else item.reject(new Error(`storing data points failed: ${outcome?.message ?? "no answer"}`));
   });
 }
@@ -61,7 +73,7 @@ function batching(send: (batch: Pending[]) => void) {
     flush,
     answered: (accountId: number) => latest.get(accountId) ?? null,
     insert: (job: PointJob, accountId: number) => {
-      const stored = new Promise<void>((resolve, reject) => {
+      const stored = new Promise<StoredPoints>((resolve, reject) => {
         queue.push({ job, resolve, reject });
         if (!scheduled) {
           scheduled = true;
@@ -86,10 +98,10 @@ const closedError = () => new Error("storing data points failed: the service is 
 /** Stores on the service's own connection, in its event loop: for a database only it can see (":memory:"). */
 export function createInProcessPointWrites(
   db: Db,
-  maxPointsPerSensor: number,
+  options: PointWriterOptions,
   changed: Changed = () => {},
 ): PointWrites {
-  const write = createPointWriter(db, maxPointsPerSensor);
+  const write = createPointWriter(db, options);
   let closed = false;
   const { flush, insert, answered } = batching((batch) => {
     let outcomes: PointOutcome[];
@@ -102,8 +114,7 @@ export function createInProcessPointWrites(
     settle(batch, outcomes, changed);
   });
   return {
-    insert: (sensorId, values, now, accountId) =>
-      closed ? Promise.reject(closedError()) : insert({ sensorId, values, now }, accountId),
+    insert: (job, accountId) => (closed ? Promise.reject(closedError()) : insert(job, accountId)),
     answered,
     close: async () => {
       closed = true;
@@ -117,7 +128,7 @@ const WRITER = new URL("./writerThread.boot.mjs", import.meta.url);
 /** Stores on a worker thread with a connection of its own, so the disk flush never blocks requests. */
 export function createThreadPointWrites(
   dbPath: string,
-  maxPointsPerSensor: number,
+  options: PointWriterOptions,
   changed: Changed = () => {},
 ): PointWrites {
   let worker: Worker | null = null;
@@ -138,7 +149,7 @@ export function createThreadPointWrites(
 
   const start = (): Worker => {
     const started = new Worker(WRITER, {
-      workerData: { dbPath, maxPointsPerSensor } satisfies WriterData,
+      workerData: { dbPath, options } satisfies WriterData,
     });
     started.on("message", (reply: WriterReply) => {
       const batch = waiting.get(reply.id);
@@ -170,8 +181,7 @@ export function createThreadPointWrites(
   worker = start();
 
   return {
-    insert: (sensorId, values, now, accountId) =>
-      closing ? Promise.reject(closedError()) : insert({ sensorId, values, now }, accountId),
+    insert: (job, accountId) => (closing ? Promise.reject(closedError()) : insert(job, accountId)),
     answered,
     close: () => {
       closing ??= (async () => {
@@ -190,10 +200,10 @@ export function createThreadPointWrites(
 export function createPointWrites(
   dbPath: string,
   db: Db,
-  maxPointsPerSensor: number,
+  options: PointWriterOptions,
   changed: Changed,
 ): PointWrites {
   return dbPath === ":memory:"
-    ? createInProcessPointWrites(db, maxPointsPerSensor, changed)
-    : createThreadPointWrites(dbPath, maxPointsPerSensor, changed);
+    ? createInProcessPointWrites(db, options, changed)
+    : createThreadPointWrites(dbPath, options, changed);
 }

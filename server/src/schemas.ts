@@ -38,7 +38,23 @@ export function buildSchemas(settings: Settings) {
     status: {
       querystring: noQuery,
       response: {
-        200: { type: "object", properties: { online: { type: "boolean" } }, required: ["online"] },
+        200: {
+          type: "object",
+          properties: {
+            online: { type: "boolean" },
+            limits: {
+              type: "object",
+              properties: {
+                value_length: { type: "integer" },
+                points_per_request: { type: "integer" },
+                points_per_sensor: { type: "integer" },
+                body_bytes: { type: "integer" },
+              },
+              required: ["value_length", "points_per_request", "points_per_sensor", "body_bytes"],
+            },
+          },
+          required: ["online", "limits"],
+        },
       },
     },
     createUser: {
@@ -169,7 +185,8 @@ export function buildSchemas(settings: Settings) {
             maxItems: settings.maxPointsPerRequest,
             items: {
               type: "object",
-              properties: { value: { type: "string", maxLength: settings.maxValueLength } },
+              // Its length is checked by the route, in the app's units.
+              properties: { value: { type: "string" } },
               required: ["value"],
               additionalProperties: false,
             },

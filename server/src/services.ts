@@ -38,8 +38,11 @@ export function createServices(settings: Settings, now: () => number): Services 
     dataPoints: createDataPointsRepository(db, (sensorId) => dataLists.invalidate(sensorId)),
     dataLists,
     // Points stored on another connection make the kept list stale.
-    points: createPointWrites(settings.dbPath, db, settings.maxPointsPerSensor, (sensorId) =>
-      dataLists.invalidate(sensorId),
+    points: createPointWrites(
+      settings.dbPath,
+      db,
+      { maxPointsPerSensor: settings.maxPointsPerSensor, idempotencyTtlMs: settings.idempotencyTtlMs },
+      (sensorId) => dataLists.invalidate(sensorId),
     ),
     loginLimiter: createRateLimiter(max, windowMs),
     signupLimiter: createRateLimiter(max, windowMs),

@@ -47,6 +47,8 @@ describe("loadSettings", () => {
     [{ ALLOWED_ORIGINS: "https://a.example/" }, /without path or trailing slash/],
     [{ ALLOWED_ORIGINS: "*" }, /is not an origin/],
     [{ LOG_LEVEL: "loud" }, /LOG_LEVEL must be one of/],
+    [{ ACCOUNT_PREFIX: "abc" }, /ACCOUNT_PREFIX must be the app's five-character/],
+    [{ IDEMPOTENCY_TTL_MS: "1h" }, /IDEMPOTENCY_TTL_MS must be a whole number/],
   ])("refuses %o with a message that says what to fix", (env, message) => {
     expect(() => loadSettings({ NIMBRA_DB: ":memory:", ...env })).toThrow(SettingsError);
     expect(() => loadSettings({ NIMBRA_DB: ":memory:", ...env })).toThrow(message);

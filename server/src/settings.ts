@@ -20,6 +20,13 @@ export interface Settings {
   maxSensorsPerUser: number;
   maxNameLength: number;
   rateLimit: { max: number; windowMs: number };
+  /** How long the answer of a write with an Idempotency-Key is kept for its repeats. */
+  idempotencyTtlMs: number;
+  /**
+   * The app's gadget-account password prefix; when set, an account `memo@X` is created only with
+   * the digest the app derives for X. Empty: no check.
+   */
+  accountPrefix: string;
   logLevel: string;
 }
 
@@ -72,6 +79,16 @@ function origins(env: Env): string[] {
   });
 }
 
+function accountPrefix(env: Env): string {
+  // Taken as it is: spaces may be part of the prefix the app is built with.
+  const raw = env["ACCOUNT_PREFIX"] ?? "";
+  if (raw !== "" && [...raw].length !== 5)
+    throw new SettingsError(
+      `ACCOUNT_PREFIX must be the app's five-character account password prefix (VITE_ACCOUNT_PREFIX), got ${[...raw].length} characters`,
+    );
+  return raw;
+}
+
 /** Reads and validates every setting; throws SettingsError with a message that says how to fix it. */
 export function loadSettings(env: Env = process.env): Settings {
   const dbPath = text(env, "NIMBRA_DB", "var/nimbra.db");
@@ -107,6 +124,8 @@ export function loadSettings(env: Env = process.env): Settings {
       max: integer(env, "RATE_LIMIT_MAX", 20, 1, 1000000),
       windowMs: integer(env, "RATE_LIMIT_WINDOW_MS", 60000, 1, 24 * 60 * 60 * 1000),
     },
+    idempotencyTtlMs: integer(env, "IDEMPOTENCY_TTL_MS", DAY_MS, 1000, 30 * DAY_MS),
+    accountPrefix: accountPrefix(env),
     logLevel,
   };
   if (settings.sessionAbsoluteMs < settings.sessionIdleMs) {

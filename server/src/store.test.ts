@@ -3,25 +3,34 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { openDatabase } from "./db.js";
-import { createPointWriter } from "./pointWriter.js";
+import { MIGRATIONS, openDatabase } from "./db.js";
+import { createPointWriter, type PointJob } from "./pointWriter.js";
 import { createInProcessPointWrites, createThreadPointWrites, type PointWrites } from "./pointWrites.js";
 import { MEMO_SENSOR, signUp, startTestService, type TestService } from "./testing/harness.js";
+
+const limits = (maxPointsPerSensor: number) => ({ maxPointsPerSensor, idempotencyTtlMs: 86400000 });
+const job = (sensorId: number, values: string[], now: number, extra: Partial<PointJob> = {}): PointJob => ({
+  sensorId,
+  values,
+  now,
+  locationPrefix: `/api/sensors/${sensorId}/data/`,
+  ...extra,
+});
 
 const tempDb = () => join(mkdtempSync(join(tmpdir(), "notavo-store-")), "nimbra.db");
 
 describe("database", () => {
   it("opens in WAL mode with full syncs and upgrades an older file, counting its points", () => {
-    const path = tempDb();
-    const db = openDatabase(path);
+    const db = openDatabase(tempDb());
     expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
     expect(db.pragma("synchronous", { simple: true })).toBe(2); // FULL
     db.close();
 
-    // A file written before the point counts existed.
+    // A file written by the first version of the service, before point counts and versions.
+    const path = tempDb();
     const old = new Database(path);
-    old.exec(`DROP TRIGGER data_points_counted; DROP TRIGGER data_points_uncounted;
-      ALTER TABLE sensors DROP COLUMN point_count; PRAGMA user_version = 1;
+    old.exec(MIGRATIONS[0]!);
+    old.exec(`PRAGMA user_version = 1;
       INSERT INTO users (username, email, name, surname, mobile, password_hash, created_at) VALUES ('u', 'u@x', '', '', '', 'h', 0);
       INSERT INTO sensors (user_id, name, display_name, device_type, data_type, created_at) VALUES (1, 'memo', 'Memo0', 'd', 'json', 0);
       INSERT INTO data_points (sensor_id, value, created_at) VALUES (1, 'a', 0), (1, 'b', 0);`);
@@ -58,13 +67,13 @@ const stored = (db: Database.Database) =>
 describe("point batches", () => {
   it("stores a batch in one transaction, and a refused or failing job takes back only its own rows", () => {
     const db = seeded(":memory:");
-    const write = createPointWriter(db, 3);
+    const write = createPointWriter(db, limits(3));
     const outcomes = write([
-      { sensorId: 1, values: ["a", "b"], now: 1 },
-      { sensorId: 1, values: ["c", "d"], now: 1 }, // past the limit of 3, counting the job before it
-      { sensorId: 99, values: ["e"], now: 1 }, // no such sensor: the foreign key refuses it
-      { sensorId: 2, values: ["f"], now: 1 },
-      { sensorId: 1, values: ["g"], now: 1 },
+      job(1, ["a", "b"], 1),
+      job(1, ["c", "d"], 1), // past the limit of 3, counting the job before it
+      job(99, ["e"], 1), // no such sensor: the foreign key refuses it
+      job(2, ["f"], 1),
+      job(1, ["g"], 1),
     ]);
     expect(outcomes.map((o) => (o.ok ? 201 : o.status))).toEqual([201, 413, 500, 201, 201]);
     expect(stored(db)).toEqual([
@@ -77,10 +86,10 @@ describe("point batches", () => {
   });
 
   const writers: [string, (path: string, changed?: (sensorId: number) => void) => PointWrites][] = [
-    ["on a writer thread", (path, changed) => createThreadPointWrites(path, 3, changed)],
+    ["on a writer thread", (path, changed) => createThreadPointWrites(path, limits(3), changed)],
     [
       "in the service's own loop",
-      (path, changed) => createInProcessPointWrites(openDatabase(path), 3, changed),
+      (path, changed) => createInProcessPointWrites(openDatabase(path), limits(3), changed),
     ],
   ];
   it.each(writers)("settles each insert as stored, refused or failed %s", async (_name, create) => {
@@ -89,16 +98,16 @@ describe("point batches", () => {
     const changed: number[] = [];
     const writes = create(path, (sensorId) => changed.push(sensorId));
     // The kept list of a sensor is dropped before the request that changed it hears.
-    const first = writes.insert(1, ["a", "b"], 5, 1).then(() => [...changed]);
+    const first = writes.insert(job(1, ["a", "b"], 5), 1).then(() => [...changed]);
     const results = await Promise.allSettled([
       first,
-      writes.insert(1, ["c", "d"], 5, 1),
-      writes.insert(99, ["e"], 5, 1),
-      writes.insert(2, ["f"], 5, 1),
+      writes.insert(job(1, ["c", "d"], 5), 1),
+      writes.insert(job(99, ["e"], 5), 1),
+      writes.insert(job(2, ["f"], 5), 1),
     ]);
     expect(results.map((r) => (r.status === "fulfilled" ? "stored" : String(r.reason)))).toEqual([
       "stored",
-      "HttpError: A sensor holds at most 3 data points",
+      "HttpError: The sensor is full: it holds at most 3 data points",
       expect.stringMatching(/^Error: storing data points failed: FOREIGN KEY/),
       "stored",
     ]);
@@ -111,11 +120,11 @@ describe("point batches", () => {
       [1, "b"],
       [2, "f"],
     ]);
-    const last = writes.insert(2, ["g"], 6, 1);
+    const last = writes.insert(job(2, ["g"], 6), 1);
     await writes.close();
     await last;
     expect(stored(reader).at(-1)).toEqual([2, "g"]);
-    await expect(writes.insert(2, ["h"], 7, 1)).rejects.toThrow(/closing/);
+    await expect(writes.insert(job(2, ["h"], 7), 1)).rejects.toThrow(/closing/);
     reader.close();
   });
 
@@ -127,7 +136,7 @@ describe("point batches", () => {
       const writes = create(path);
       expect(writes.answered(7)).toBeNull();
       // Account 7's inserts; the second is refused.
-      const inserts = [writes.insert(1, ["a"], 1, 7), writes.insert(1, ["b", "c", "d"], 1, 7)];
+      const inserts = [writes.insert(job(1, ["a"], 1), 7), writes.insert(job(1, ["b", "c", "d"], 1), 7)];
       const answered = writes.answered(7);
       expect(answered).not.toBeNull();
       expect(writes.answered(8)).toBeNull();
@@ -144,17 +153,17 @@ describe("point batches", () => {
   it("fails the batch whose commit fails, and stores the next", async () => {
     const path = tempDb();
     seeded(path).close();
-    const writes = createThreadPointWrites(path, 100);
-    await writes.insert(1, ["before"], 1, 1);
+    const writes = createThreadPointWrites(path, limits(100));
+    await writes.insert(job(1, ["before"], 1), 1);
     // Holding the write lock past the busy time-out makes the writer's commit fail.
     const blocker = new Database(path);
     blocker.pragma("busy_timeout = 0");
     blocker.exec("BEGIN IMMEDIATE");
-    const blocked = writes.insert(1, ["blocked"], 2, 1);
+    const blocked = writes.insert(job(1, ["blocked"], 2), 1);
     await expect(blocked).rejects.toThrow(/storing data points failed: database is locked/);
     blocker.exec("ROLLBACK");
     blocker.close();
-    await writes.insert(1, ["after"], 3, 1);
+    await writes.insert(job(1, ["after"], 3), 1);
     const reader = new Database(path, { readonly: true });
     expect(stored(reader).map((row) => (row as unknown[])[1])).toEqual(["before", "after"]);
     reader.close();
@@ -162,9 +171,9 @@ describe("point batches", () => {
   }, 15000);
 
   it("fails the inserts a writer thread could not take, and tries a new thread for the next", async () => {
-    const writes = createThreadPointWrites(join(tmpdir(), "notavo-no-such-dir", "nimbra.db"), 100);
-    await expect(writes.insert(1, ["a"], 1, 1)).rejects.toThrow(/storing data points failed: .*open/);
-    await expect(writes.insert(1, ["b"], 1, 1)).rejects.toThrow(/storing data points failed: .*open/);
+    const writes = createThreadPointWrites(join(tmpdir(), "notavo-no-such-dir", "nimbra.db"), limits(100));
+    await expect(writes.insert(job(1, ["a"], 1), 1)).rejects.toThrow(/storing data points failed: .*open/);
+    await expect(writes.insert(job(1, ["b"], 1), 1)).rejects.toThrow(/storing data points failed: .*open/);
     await writes.close();
   });
 });

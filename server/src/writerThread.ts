@@ -2,11 +2,16 @@
 // the service's event loop. Jobs that arrive while a commit runs share the next one.
 import { parentPort, workerData } from "node:worker_threads";
 import { openDatabase } from "./db.js";
-import { createPointWriter, type PointJob, type PointOutcome } from "./pointWriter.js";
+import {
+  createPointWriter,
+  type PointJob,
+  type PointOutcome,
+  type PointWriterOptions,
+} from "./pointWriter.js";
 
 export interface WriterData {
   dbPath: string;
-  maxPointsPerSensor: number;
+  options: PointWriterOptions;
 }
 
 export type WriterRequest = { type: "batch"; id: number; jobs: PointJob[] } | { type: "close" };
@@ -15,9 +20,9 @@ export type WriterReply =
   { type: "done"; id: number; outcomes: PointOutcome[] } | { type: "failed"; id: number; message: string };
 
 const port = parentPort!;
-const { dbPath, maxPointsPerSensor } = workerData as WriterData;
+const { dbPath, options } = workerData as WriterData;
 const db = openDatabase(dbPath);
-const write = createPointWriter(db, maxPointsPerSensor);
+const write = createPointWriter(db, options);
 let queue: { id: number; jobs: PointJob[] }[] = [];
 let scheduled = false;
 

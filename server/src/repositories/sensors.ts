@@ -24,6 +24,8 @@ export interface SensorsRepository {
   countByUser(userId: number): number;
   /** Points the sensor holds (kept by triggers on data_points); read inside the write's transaction. */
   pointCount(sensorId: number): number;
+  /** The version of the sensor's points, raised by every change of them. */
+  dataVersion(sensorId: number): number;
 }
 
 const VIEW = "id, name, display_name, device_type, data_type";
@@ -40,6 +42,7 @@ export function createSensorsRepository(db: Db): SensorsRepository {
   const points = db.prepare<[number], { point_count: number }>(
     "SELECT point_count FROM sensors WHERE id = ?",
   );
+  const version = db.prepare<[number], number>("SELECT data_version FROM sensors WHERE id = ?").pluck();
 
   // Every request reads its account's sensors and only creating a sensor changes them,
   // so the lists are kept in memory and updated on write (this process is the only writer).
@@ -63,5 +66,6 @@ export function createSensorsRepository(db: Db): SensorsRepository {
     findOwned: (userId, sensorId) => listByUser(userId).find((sensor) => sensor.id === sensorId) ?? null,
     countByUser: (userId) => listByUser(userId).length,
     pointCount: (sensorId) => points.get(sensorId)?.point_count ?? 0,
+    dataVersion: (sensorId) => version.get(sensorId) ?? 0,
   };
 }

@@ -1,3 +1,4 @@
+import { hash } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { hashPassword, verifyPassword } from "../auth/passwords.js";
 import { newSessionToken, tokenHash } from "../auth/sessionTokens.js";
@@ -23,6 +24,19 @@ function limit(limiter: RateLimiter, request: FastifyRequest, now: number): void
   }
 }
 
+const GADGET_ACCOUNT = "memo@";
+
+/**
+ * Whether the name may be created with this digest: a gadget's account only with the digest the
+ * app derives from the gadget's identifier, so nobody can take a gadget's board first with a
+ * password of their own. Without a prefix every name may.
+ */
+export function mayCreate(username: string, digest: string, accountPrefix: string): boolean {
+  if (accountPrefix === "" || !username.startsWith(GADGET_ACCOUNT)) return true;
+  const identifier = username.slice(GADGET_ACCOUNT.length);
+  return hash("md5", accountPrefix + identifier, "hex") === digest;
+}
+
 /** Account creation and login. */
 export function registerAccountRoutes(app: FastifyInstance, services: Services, schemas: Schemas): void {
   const { users, sessions, settings } = services;
@@ -36,6 +50,12 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services, 
   app.post<{ Body: NewUserBody }>("/api/users", { schema: schemas.createUser }, async (request, reply) => {
     limit(services.signupLimiter, request, services.now());
     const { user } = request.body;
+    if (!mayCreate(user.username, user.password, settings.accountPrefix)) {
+      throw new HttpError(
+        403,
+        "A gadget account (memo@...) takes the password the app derives from the gadget's serial number",
+      );
+    }
     if (users.findByUsername(user.username)) throw new HttpError(409, "That username is taken");
     const passwordHash = await hashPassword(user.password, settings.scrypt);
     const created = users.create({

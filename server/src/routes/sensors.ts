@@ -1,5 +1,7 @@
 import type { FastifyInstance, preHandlerHookHandler } from "fastify";
 import { HttpError } from "../errors.js";
+import { bodyHash, IDEMPOTENCY_KEY, IDEMPOTENCY_KEY_RULE } from "../idempotency.js";
+import { listTag, matchesTag } from "../listTag.js";
 import type { SensorView } from "../repositories/sensors.js";
 import type { Schemas } from "../schemas.js";
 import type { Services } from "../services.js";
@@ -82,17 +84,27 @@ export function registerSensorRoutes(
     { schema: schemas.listData, preHandler: reading },
     (request, reply) => {
       const sensor = ownedSensor(request.userId, request.params.id);
-      const body = dataLists.get(sensor.id, () =>
-        JSON.stringify({
-          data: dataPoints.listBySensor(sensor.id).map((point) => ({
-            id: point.id,
-            value: point.value,
-            date: new Date(point.created_at).toISOString(),
-          })),
-        }),
-      );
+      const version = sensors.dataVersion(sensor.id);
+      // Every load asks again; an unchanged list costs a 304 without a body.
+      reply.header("cache-control", "no-cache");
+      if (matchesTag(request.headers["if-none-match"], listTag(sensor.id, version))) {
+        reply.code(304).header("etag", listTag(sensor.id, version)).send();
+        return;
+      }
+      const list = dataLists.get(sensor.id, version, () => {
+        const read = dataPoints.listWithVersion(sensor.id);
+        const data = read.points.map((point) => ({
+          id: point.id,
+          value: point.value,
+          date: new Date(point.created_at).toISOString(),
+        }));
+        return { version: read.version, text: JSON.stringify({ data }) };
+      });
       // Already JSON in the shape of the reply schema; sent as it is.
-      reply.type("application/json; charset=utf-8").send(body);
+      reply
+        .header("etag", listTag(sensor.id, list.version))
+        .type("application/json; charset=utf-8")
+        .send(list.body);
     },
   );
 
@@ -100,10 +112,28 @@ export function registerSensorRoutes(
     "/api/sensors/:id/data",
     { schema: schemas.createData, preHandler: authenticate },
     async (request, reply) => {
+      const key = request.headers["idempotency-key"];
+      if (key !== undefined && (typeof key !== "string" || !IDEMPOTENCY_KEY.test(key))) {
+        throw new HttpError(400, IDEMPOTENCY_KEY_RULE);
+      }
       const sensor = ownedSensor(request.userId, request.params.id);
       const values = request.body.data.map((point) => point.value);
-      await services.points.insert(sensor.id, values, services.now(), request.userId);
-      return reply.code(201).send();
+      // Counted as the app counts a text's length (UTF-16 code units); the schema counts code points.
+      if (values.some((value) => value.length > settings.maxValueLength)) {
+        throw new HttpError(400, `value is longer than ${settings.maxValueLength} characters`);
+      }
+      const stored = await services.points.insert(
+        {
+          sensorId: sensor.id,
+          values,
+          now: services.now(),
+          ...(key === undefined ? {} : { key: { key, bodyHash: bodyHash(values) } }),
+          locationPrefix: `/api/sensors/${sensor.id}/data/`,
+        },
+        request.userId,
+      );
+      if (stored.location !== null) reply.header("location", stored.location);
+      return reply.code(stored.status).send();
     },
   );
 

@@ -1,0 +1,193 @@
+import { createHash } from "node:crypto";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  DIGEST_A,
+  MEMO_SENSOR,
+  signUp,
+  startTestService,
+  type TestService,
+  userRecord,
+} from "./testing/harness.js";
+
+let service: TestService | undefined;
+afterEach(async () => {
+  await service?.close();
+  service = undefined;
+});
+
+/** A service with one account holding one sensor; requests made with that account's session. */
+async function withSensor(env: Record<string, string> = {}) {
+  service = await startTestService(env);
+  const s = service;
+  const { headers } = await signUp(s.app, "memo@NV-D");
+  const newSensor = async () =>
+    (
+      await s.app.inject({ method: "POST", url: "/api/sensors", headers, payload: { sensor: MEMO_SENSOR } })
+    ).json().sensor.id as number;
+  const sensorId = await newSensor();
+  const url = (id = sensorId) => `/api/sensors/${id}/data`;
+  return {
+    newSensor,
+    url,
+    list: (extra: Record<string, string> = {}, id = sensorId) =>
+      s.app.inject({ method: "GET", url: url(id), headers: { ...headers, ...extra } }),
+    write: (values: string[], extra: Record<string, string> = {}, id = sensorId) =>
+      s.app.inject({
+        method: "POST",
+        url: url(id),
+        headers: { ...headers, ...extra },
+        payload: { data: values.map((value) => ({ value })) },
+      }),
+    remove: (path: string) => s.app.inject({ method: "DELETE", url: path, headers }),
+    values: (id = sensorId) =>
+      s
+        .rows<{ value: string }>("SELECT value FROM data_points WHERE sensor_id = ? ORDER BY id", id)
+        .map((row) => row.value),
+  };
+}
+
+describe("tagged data lists", () => {
+  it("answers 304 while the list is unchanged, and a new tag after each write and delete only", async () => {
+    const s = await withSensor({ MAX_POINTS_PER_SENSOR: "2" });
+    const first = await s.list();
+    expect(first.statusCode).toBe(200);
+    expect(first.headers["cache-control"]).toBe("no-cache");
+    const empty = String(first.headers.etag);
+    expect(empty).toMatch(/^"\d+-\d+"$/);
+
+    const unchanged = await s.list({ "if-none-match": empty });
+    expect([unchanged.statusCode, unchanged.body, unchanged.headers.etag]).toEqual([304, "", empty]);
+    expect((await s.list({ "if-none-match": `"other", W/${empty}` })).statusCode).toBe(304);
+
+    const written = await s.write(["a"]);
+    expect(written.statusCode).toBe(201);
+    expect(written.body).toBe("");
+    const location = String(written.headers.location);
+    const pointId = (await s.list()).json().data[0].id;
+    expect(location).toBe(`${s.url()}/${pointId}`);
+
+    const afterWrite = await s.list({ "if-none-match": empty });
+    expect(afterWrite.statusCode).toBe(200);
+    const tag = String(afterWrite.headers.etag);
+    expect(tag).not.toBe(empty);
+
+    // Refused writes and deletes leave the tag as it was.
+    expect((await s.write(["b", "c"])).statusCode).toBe(413);
+    expect((await s.write(["x".repeat(4097)])).statusCode).toBe(400);
+    expect((await s.remove(`${s.url()}/987654`)).statusCode).toBe(404);
+    expect((await s.list({ "if-none-match": tag })).statusCode).toBe(304);
+
+    // The new point's place is where a delete finds it.
+    expect((await s.remove(location)).statusCode).toBe(204);
+    const afterDelete = await s.list({ "if-none-match": tag });
+    expect(afterDelete.statusCode).toBe(200);
+    expect(afterDelete.json().data).toEqual([]);
+    expect([empty, tag]).not.toContain(afterDelete.headers.etag);
+    // Every sensor has tags of its own.
+    const other = await s.newSensor();
+    expect((await s.list({ "if-none-match": empty }, other)).statusCode).toBe(200);
+  });
+});
+
+describe("idempotent writes", () => {
+  it("stores a keyed write once and answers every repeat as the first, also when they arrive together", async () => {
+    const s = await withSensor();
+    const first = await s.write(["memo 1"], { "idempotency-key": "memo-1" });
+    const again = await s.write(["memo 1"], { "idempotency-key": "memo-1" });
+    expect([again.statusCode, again.headers.location]).toEqual([201, first.headers.location]);
+
+    const together = await Promise.all(
+      Array.from({ length: 6 }, () => s.write(["memo 2"], { "idempotency-key": "memo-2" })),
+    );
+    expect(new Set(together.map((r) => `${r.statusCode} ${r.headers.location}`)).size).toBe(1);
+    expect(together[0]!.statusCode).toBe(201);
+    expect(s.values()).toEqual(["memo 1", "memo 2"]);
+    // A repeat changes nothing, so the tag stays.
+    const tag = String((await s.list()).headers.etag);
+    await s.write(["memo 2"], { "idempotency-key": "memo-2" });
+    expect((await s.list({ "if-none-match": tag })).statusCode).toBe(304);
+
+    const otherBody = await s.write(["memo 2, changed"], { "idempotency-key": "memo-2" });
+    expect([otherBody.statusCode, otherBody.json()]).toEqual([
+      422,
+      { error: "Idempotency-Key was used with another body" },
+    ]);
+    // Keys are per sensor; writes without a key are never merged.
+    const other = await s.newSensor();
+    const elsewhere = await s.write(["memo 1"], { "idempotency-key": "memo-1" }, other);
+    expect(elsewhere.statusCode).toBe(201);
+    expect(elsewhere.headers.location).not.toBe(first.headers.location);
+    await s.write(["plain"]);
+    await s.write(["plain"]);
+    expect(s.values()).toEqual(["memo 1", "memo 2", "plain", "plain"]);
+    expect(s.values(other)).toEqual(["memo 1"]);
+  });
+
+  it("keeps no refusal and forgets a key after its time", async () => {
+    const s = await withSensor({ MAX_POINTS_PER_SENSOR: "1", IDEMPOTENCY_TTL_MS: "60000" });
+    expect((await s.write(["a", "b"], { "idempotency-key": "k" })).statusCode).toBe(413);
+    expect((await s.write(["a"], { "idempotency-key": "k" })).statusCode).toBe(201);
+    expect((await s.write(["a"], { "idempotency-key": "k" })).statusCode).toBe(201);
+    const [point] = (await s.list()).json().data;
+    await s.remove(`${s.url()}/${point.id}`);
+    service!.advance(60000);
+    // The same key a minute on is a new write.
+    expect((await s.write(["a"], { "idempotency-key": "k" })).statusCode).toBe(201);
+    expect(s.values()).toEqual(["a"]);
+  });
+});
+
+describe("readable refusals and published limits", () => {
+  it("counts a value's length as the app does and names every limit in its refusal", async () => {
+    const s = await withSensor({
+      MAX_VALUE_LENGTH: "10",
+      MAX_POINTS_PER_SENSOR: "3",
+      BODY_LIMIT_BYTES: "2048",
+    });
+    const status = await service!.app.inject({ method: "GET", url: "/api/status" });
+    expect(status.json().limits).toEqual({
+      value_length: 10,
+      points_per_request: 100,
+      points_per_sensor: 3,
+      body_bytes: 2048,
+    });
+    // Five emoji are ten UTF-16 code units, six are twelve.
+    expect((await s.write(["😀".repeat(5)])).statusCode).toBe(201);
+    const long = await s.write(["😀".repeat(6)]);
+    expect([long.statusCode, long.json().error]).toEqual([400, "value is longer than 10 characters"]);
+    const full = await s.write(["a", "b", "c"]);
+    const big = await s.write(Array(200).fill("abcdefghij"));
+    expect([full.statusCode, big.statusCode]).toEqual([413, 413]);
+    expect(full.json().error).toMatch(/full.*at most 3 data points/);
+    expect(big.json().error).toBe("The body is larger than 2048 bytes");
+    const many = await s.write(Array(101).fill("a"));
+    expect(many.json().error).toBe("A request carries at most 100 data points");
+  });
+});
+
+describe("gadget accounts", () => {
+  const PREFIX = "pQ3z!";
+  const derived = (identifier: string) =>
+    createHash("md5")
+      .update(PREFIX + identifier, "utf8")
+      .digest("hex");
+  const create = (username: string, password: string) =>
+    service!.app.inject({ method: "POST", url: "/api/users", payload: userRecord(username, password) });
+
+  it("creates memo@X only with the digest derived from the prefix and X", async () => {
+    service = await startTestService({ ACCOUNT_PREFIX: PREFIX });
+    const squat = await create("memo@NV-0001", DIGEST_A);
+    expect(squat.statusCode).toBe(403);
+    expect(squat.json().error).toMatch(/password the app derives/);
+    expect(service.rows("SELECT * FROM users")).toEqual([]);
+    // Another gadget's digest does not do either.
+    expect((await create("memo@NV-0001", derived("NV-0002"))).statusCode).toBe(403);
+
+    expect((await create("memo@NV-0001", derived("NV-0001"))).statusCode).toBe(201);
+    // A second phone of the same gadget still hears that the account exists.
+    expect((await create("memo@NV-0001", derived("NV-0001"))).statusCode).toBe(409);
+    expect((await create("memo@ünï €", derived("ünï €"))).statusCode).toBe(201);
+    // People's own accounts keep their own passwords.
+    expect((await create("anna@example.org", DIGEST_A)).statusCode).toBe(201);
+  });
+});
