@@ -119,7 +119,10 @@ export interface BLEHandlerIdentification {
 
 /** The alert-level write, with its reset, and the Link Loss read before it. */
 export interface BLEHandlerAlertLevel {
-  /** Writes the level's byte; with a duration (0 included) writes "low" that many ms later. */
+  /**
+   * Writes the level's byte; with a duration (0 included) writes "low" that many ms later. A timed
+   * write asked for while another holds the gadget waits until that one's "low" has been written.
+   */
   writeAlertLevel(level: AlertLevelWord, durationMs?: number): void;
   writeAlertLevelSuccess: BleReportHandler;
   writeAlertLevelError: BleReportHandler;

@@ -155,7 +155,9 @@ describe.each(["iOS", "Android"] as const)("identification on %s", (platform) =>
       expect(history(bed, gadget).map((c) => c.level)).toEqual([1, 0]);
     } else {
       expect(ops(bed, "read")).toHaveLength(2);
-      expect(history(bed, gadget).map((c) => c.level)).toEqual([1, 1, 0, 0]);
+      // The second signal takes its turn after the first.
+      await bed.advance(1000);
+      expect(history(bed, gadget).map((c) => c.level)).toEqual([1, 0, 1, 0]);
     }
   });
 
