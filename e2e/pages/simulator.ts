@@ -17,7 +17,7 @@ export interface TrayEntry {
   id: number;
   text: string;
   title?: string;
-  status: "scheduled" | "fired";
+  status: "scheduled" | "fired" | "withdrawn";
   at: number;
   firedAt: number | null;
 }

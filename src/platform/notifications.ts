@@ -21,6 +21,12 @@ export type NotificationTrigger = (id: number, state: string, data: string) => v
 export interface NotificationScheduler {
   /** Schedules a notification; a pending one under the same id is replaced. */
   schedule(notification: LocalNotification): void;
+  /**
+   * Withdraws the pending notification under `id`: it never triggers. No effect when none is
+   * pending (native: one the phone has shown already stays in its notification centre, but a tap
+   * on it no longer triggers).
+   */
+  cancel(id: number): void;
   /** Installs the one trigger handler, replacing any earlier one. */
   onTrigger(handler: NotificationTrigger): void;
 }

@@ -64,5 +64,38 @@ export function runNotificationContract(
       await flush(s);
       expect(fired).toEqual(["second"]);
     });
+
+    it("a withdrawn notification never triggers; others and a later one under its identifier do", async () => {
+      const s = await make();
+      const fired: [number, string][] = [];
+      s.scheduler.onTrigger((id, _state, data) => fired.push([id, data]));
+      const now = s.clock.now();
+      const note = (id: number, at: number, data: string) => ({
+        id,
+        at,
+        text: data,
+        title: "",
+        data,
+        autoCancel: false,
+      });
+      s.scheduler.schedule(note(1, now + 10000, "withdrawn"));
+      s.scheduler.schedule(note(2, now + 10000, "kept"));
+      s.scheduler.cancel(1);
+      s.scheduler.cancel(1);
+      s.scheduler.cancel(7);
+      await flush(s);
+      s.clock.tick(20000);
+      await flush(s);
+      expect(fired).toEqual([[2, "kept"]]);
+
+      s.scheduler.schedule(note(1, s.clock.now() + 10000, "again"));
+      await flush(s);
+      s.clock.tick(10000);
+      await flush(s);
+      expect(fired).toEqual([
+        [2, "kept"],
+        [1, "again"],
+      ]);
+    });
   });
 }

@@ -79,3 +79,24 @@ describe("sim notification tray", () => {
     expect(changes).toBe(2);
   });
 });
+
+describe("sim notification tray, withdrawing", () => {
+  it("lists a withdrawn notification as such; it can no longer be fired by hand", () => {
+    const clock = new SimClock();
+    const tray = new SimNotificationTray(clock);
+    const triggered: number[] = [];
+    tray.onTrigger((id) => triggered.push(id));
+    tray.schedule(note(1, clock.now() + 10000));
+    tray.schedule(note(2, clock.now() + 10000));
+    tray.cancel(2);
+    expect(tray.fire(2)).toBe(false);
+    clock.tick(10000);
+    tray.cancel(1);
+    expect(triggered).toEqual([1]);
+    expect(tray.withdrawn()).toEqual([note(2, clock.now())]);
+    expect(tray.list().map((n) => [n.id, n.status])).toEqual([
+      [1, "fired"],
+      [2, "withdrawn"],
+    ]);
+  });
+});

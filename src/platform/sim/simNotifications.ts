@@ -17,12 +17,14 @@ interface Pending {
 
 /**
  * The simulator's notification tray: records what is scheduled, fires each at its time on the given
- * timers (once), and lets a test or the simulator drawer fire a pending one by hand.
+ * timers (once) unless it was withdrawn, and lets a test or the simulator drawer fire a pending one
+ * by hand.
  */
 export class SimNotificationTray implements NotificationScheduler {
   private handler: NotificationTrigger | null = null;
   private readonly pending = new Map<number, Pending>();
   private readonly firedList: FiredNotification[] = [];
+  private readonly withdrawnList: LocalNotification[] = [];
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly timers: Timers) {}
@@ -36,6 +38,15 @@ export class SimNotificationTray implements NotificationScheduler {
       Math.max(0, n.at - this.timers.now()),
     );
     this.pending.set(n.id, { notification: n, timer });
+    this.changed();
+  }
+
+  cancel(id: number): void {
+    const entry = this.pending.get(id);
+    if (!entry) return;
+    this.pending.delete(id);
+    this.timers.clearTimeout(entry.timer);
+    this.withdrawnList.push(entry.notification);
     this.changed();
   }
 
@@ -58,10 +69,16 @@ export class SimNotificationTray implements NotificationScheduler {
     return this.firedList.map((f) => ({ ...f, notification: { ...f.notification } }));
   }
 
-  /** Everything the tray holds, as the simulator drawer lists it: fired ones first, then waiting ones. */
-  list(): (LocalNotification & { status: "scheduled" | "fired"; firedAt: number | null })[] {
+  /** Notifications withdrawn before their fire time, in order. */
+  withdrawn(): LocalNotification[] {
+    return this.withdrawnList.map((n) => ({ ...n }));
+  }
+
+  /** Everything the tray has seen, as the simulator drawer lists it: fired, withdrawn, then waiting ones. */
+  list(): (LocalNotification & { status: "scheduled" | "fired" | "withdrawn"; firedAt: number | null })[] {
     return [
       ...this.firedList.map((f) => ({ ...f.notification, status: "fired" as const, firedAt: f.firedAt })),
+      ...this.withdrawnList.map((n) => ({ ...n, status: "withdrawn" as const, firedAt: null })),
       ...this.scheduled().map((n) => ({ ...n, status: "scheduled" as const, firedAt: null })),
     ];
   }

@@ -48,6 +48,11 @@ export class WebNotifications implements NotificationScheduler {
     this.arm(n);
   }
 
+  cancel(id: number): void {
+    this.timers.clearTimeout(this.pending.get(id));
+    this.pending.delete(id);
+  }
+
   onTrigger(handler: NotificationTrigger): void {
     this.handler = handler;
   }

@@ -93,9 +93,11 @@ export class FakeAppPlugin implements Pick<AppPlugin, "addListener"> {
 
 /** The phone's notification centre: fires scheduled notifications on the given timers. */
 export class FakeLocalNotifications
-  implements Pick<LocalNotificationsPlugin, "schedule" | "addListener" | "requestPermissions">
+  implements Pick<LocalNotificationsPlugin, "schedule" | "cancel" | "addListener" | "requestPermissions">
 {
   readonly scheduled: LocalNotificationSchema[] = [];
+  /** Ids of every cancel asked for, in order. */
+  readonly cancelled: number[] = [];
   private readonly listeners = new Map<string, Listener[]>();
   private readonly pending = new Map<number, number>();
 
@@ -118,6 +120,15 @@ export class FakeLocalNotifications
       );
     }
     return { notifications: o.notifications.map((n) => ({ id: n.id })) };
+  }
+
+  /** Withdraws pending notifications; one delivered already stays in the centre and can still be tapped. */
+  async cancel(o: { notifications: { id: number }[] }): ReturnType<LocalNotificationsPlugin["cancel"]> {
+    for (const { id } of o.notifications) {
+      this.cancelled.push(id);
+      this.timers.clearTimeout(this.pending.get(id));
+      this.pending.delete(id);
+    }
   }
 
   addListener(event: string, fn: Listener): Promise<typeof handle> {

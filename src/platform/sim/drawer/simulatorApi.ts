@@ -13,7 +13,7 @@ export interface SimulatorParts {
 
 /** A notification as the simulator lists it. */
 export type ListedNotification = LocalNotification & {
-  status: "scheduled" | "fired";
+  status: "scheduled" | "fired" | "withdrawn";
   firedAt: number | null;
 };
 

@@ -102,6 +102,21 @@ describe("simulator drawer", () => {
     expect(fired).toEqual([4]);
     await flush();
     expect(document.querySelector("#simTray li")?.textContent).toMatch(/fired/);
+
+    s.tray.schedule({
+      id: 5,
+      at: s.clock.now() + 10000,
+      text: "Bakker",
+      title: "",
+      data: "{}",
+      autoCancel: false,
+    });
+    s.tray.cancel(5);
+    await flush();
+    const withdrawn = document.querySelectorAll("#simTray li")[1]!;
+    expect(withdrawn.className).toContain("sim-withdrawn");
+    expect(withdrawn.textContent).toMatch(/Bakker.*withdrawn/);
+    expect(withdrawn.querySelector("button")).toBeNull();
   });
 
   it("shows hostile serials and log lines as text", async () => {

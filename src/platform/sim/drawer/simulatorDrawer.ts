@@ -162,7 +162,11 @@ export function mountSimulatorDrawer(
           make(doc, "strong", "", [n.title || `Memo ${n.id}`]),
           make(doc, "div", "", [n.text]),
           make(doc, "div", "sim-note", [
-            n.status === "fired" ? `fired ${clock(n.firedAt ?? 0)}` : `due ${clock(n.at)}`,
+            n.status === "fired"
+              ? `fired ${clock(n.firedAt ?? 0)}`
+              : n.status === "withdrawn"
+                ? `withdrawn, was due ${clock(n.at)}`
+                : `due ${clock(n.at)}`,
           ]),
         ]);
         if (n.status === "scheduled") li.append(button(doc, "Tap", () => api.fireNotification(n.id)));
