@@ -101,25 +101,22 @@ describe("the road of an alert, through the service", () => {
 
     const levels = () => phone.ble!.alertHistory(gadget.address).filter((c) => c.time > scheduledAt);
     await ticking(() => levels().length >= 2, "the alert and its end");
-    // The save's flow loads the list more than once; a later load replaces the pending notification.
+    // The save's flow loads the list more than once; only the first load schedules.
+    expect(phone.log.lines().filter((l) => l.startsWith("Create notification"))).toHaveLength(1);
     const fired = phone.notifications.fired();
     expect(fired).toHaveLength(1);
-    const lastLoad = phone.log
-      .entries()
-      .filter((e) => e.text === "Bingo, alert is for today!")
-      .at(-1)!.time;
     expect(fired[0]).toMatchObject({
-      firedAt: lastLoad + 10000,
-      notification: { id: 0, at: lastLoad + 10000 },
+      firedAt: scheduledAt + 10000,
+      notification: { id: 0, at: scheduledAt + 10000, title: "Notavo", text: "Kapper om tien uur" },
     });
     const [high, low] = levels();
     expect(high!.level).toBe(2);
     expect(high!.time - fired[0]!.firedAt).toBeLessThan(100);
     expect(low).toEqual({ time: high!.time + 3000, level: 0 });
     const saved = phone.app.felzor.memos[0]!;
-    expect(saved).toMatchObject({ text: "Kapper om tien uur", date: "2014-07-01", alert: "2" });
+    expect(saved).toMatchObject({ text: "Kapper om tien uur", date: "2014-07-01", alert: "2", title: "" });
     expect(phone.dialog.history().filter((d) => d.button === "OK")).toEqual([
-      { message: saved.text, title: saved.title, button: "OK", dismissed: false },
+      { message: saved.text, title: "Notavo", button: "OK", dismissed: false },
     ]);
   });
 });

@@ -99,19 +99,88 @@ describe("going through the alerts", () => {
     expect(tray.scheduled().map((n) => n.at)).toEqual([Date.UTC(2014, 6, 1, 22, 30, 10)]);
   });
 
-  it("schedules again on every load, each ten seconds after it", () => {
-    const { alerts, tray, clock, writes } = rig("Android", [memo(1, { alert: "1" })]);
+  it("schedules a memo once per day and alert kind, however often the list is loaded", () => {
+    const list = [memo(0, { alert: "1" }), memo(1, { alert: "2" })];
+    const { alerts, tray, clock, writes, log } = rig("Android", list);
     alerts.setNotificationTriggers();
-    alerts.goThroughAlerts();
-    clock.tick(10000);
+    for (let load = 0; load < 3; load++) {
+      alerts.goThroughAlerts();
+      clock.tick(4000);
+    }
     clock.tick(3600_000);
     alerts.goThroughAlerts();
-    clock.tick(10000);
-    expect(tray.fired().map((f) => f.firedAt)).toEqual([JULY_FIRST + 10000, JULY_FIRST + 3620_000]);
+    expect(tray.fired().map((f) => [f.notification.id, f.firedAt])).toEqual([
+      [0, JULY_FIRST + 10000],
+      [1, JULY_FIRST + 10000],
+    ]);
     expect(writes).toEqual([
       ["middle", 5000],
-      ["middle", 5000],
+      ["high", 3000],
     ]);
+    expect(log.lines().filter((l) => l.endsWith("already has its alert for today"))).toHaveLength(6);
+
+    // Another alert kind is another alert; going back to the first kind brings nothing new.
+    list[0]!.alert = "2";
+    alerts.goThroughAlerts();
+    clock.tick(10000);
+    list[0]!.alert = "1";
+    alerts.goThroughAlerts();
+    clock.tick(10000);
+    expect(writes.slice(2)).toEqual([["high", 3000]]);
+    expect(tray.withdrawn()).toEqual([]);
+  });
+
+  it("withdraws a pending notification whose memo changed its alert kind or day, or left the list", () => {
+    const list: (Memo | undefined)[] = [memo(0, { alert: "1" }), memo(1), memo(2)];
+    const { alerts, tray, clock, writes, log } = rig("Android", list);
+    alerts.setNotificationTriggers();
+    alerts.goThroughAlerts();
+    clock.tick(5000);
+    list[0] = memo(0, { alert: "2" });
+    list[1] = memo(1, { date: "2014-07-02" });
+    list[2] = undefined;
+    alerts.goThroughAlerts();
+    expect(tray.withdrawn().map((n) => n.id)).toEqual([0, 1, 2]);
+    expect(log.lines().filter((l) => l.startsWith("Withdraw"))).toEqual([
+      "Withdraw the alert of memo 0",
+      "Withdraw the alert of memo 1",
+      "Withdraw the alert of memo 2",
+    ]);
+    clock.tick(10000);
+    expect(tray.fired().map((f) => [f.notification.id, f.firedAt])).toEqual([[0, JULY_FIRST + 15000]]);
+    expect(writes).toEqual([["high", 3000]]);
+  });
+
+  it("withdraws a deleted memo's notification; a later memo under its id has alerts of its own", () => {
+    const list: (Memo | undefined)[] = [memo(0), memo(1, { alert: "2" })];
+    const { alerts, tray, clock, writes } = rig("Android", list);
+    alerts.setNotificationTriggers();
+    alerts.goThroughAlerts();
+    const [deleted] = list.splice(1, 1);
+    alerts.memoDeleted(deleted!);
+    clock.tick(10000);
+    expect(tray.withdrawn().map((n) => n.id)).toEqual([1]);
+    expect(writes).toEqual([["middle", 5000]]);
+
+    list.push(memo(1, { alert: "2", text: "new" }));
+    alerts.goThroughAlerts();
+    clock.tick(10000);
+    expect(writes).toEqual([
+      ["middle", 5000],
+      ["high", 3000],
+    ]);
+  });
+
+  it.each([
+    ["", "Notavo"],
+    ["Zaterdag", "Zaterdag"],
+  ])("a memo titled %j has a notification and an iOS dialog titled %j", (title, shown) => {
+    const { alerts, tray, clock, dialog } = rig("iOS", [memo(0, { title })]);
+    alerts.setNotificationTriggers();
+    alerts.goThroughAlerts();
+    expect(tray.scheduled()[0]).toMatchObject({ title: shown, data: JSON.stringify(memo(0, { title })) });
+    clock.tick(10000);
+    expect(dialog.history().map((d) => d.title)).toEqual([shown]);
   });
 });
 
@@ -161,6 +230,21 @@ describe("the notification trigger", () => {
     expect(writes).toEqual([["middle", 5000]]);
     expect(dialog.history().map((d) => d.message)).toEqual(["text 0"]);
     expect(log.lines().slice(before)).not.toContain("An alarm has been set off for memo 1");
+  });
+
+  it("gives no alarm for a memo that is no longer dated today when its notification fires", () => {
+    const { app, alerts, tray, writes, dialog, log } = rig("iOS", [memo(0), memo(1)]);
+    alerts.setNotificationTriggers();
+    alerts.goThroughAlerts();
+    app.felzor.memos[0]!.date = "2014-07-02";
+    app.felzor.memos[1]!.date = "";
+    expect([tray.fire(0), tray.fire(1)]).toEqual([true, true]);
+    expect(writes).toEqual([]);
+    expect(dialog.history()).toEqual([]);
+    expect(log.lines().slice(-2)).toEqual([
+      "Memo 0 is no longer dated today, no alarm",
+      "Memo 1 is no longer dated today, no alarm",
+    ]);
   });
 
   it("signals by the memo that holds the id now, while the dialog shows the one scheduled", () => {

@@ -2,7 +2,10 @@ import type { Memo } from "../cloud/memo.types";
 
 /** Date alerts: notifications for today's memos and their trigger. */
 export interface DateAlerts {
+  /** Schedules today's memos that have no alert yet today, withdraws what is no longer due, watches for midnight. */
   goThroughAlerts(): void;
   createNotification(memo: Memo): void;
+  /** The memo has left the list: its notification is withdrawn. */
+  memoDeleted(memo: Memo): void;
   setNotificationTriggers(): void;
 }

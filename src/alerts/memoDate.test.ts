@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isMemoDateOn, memoDateParts, readDatePart } from "./memoDate";
+import { isMemoDateOn, memoDateParts, paddedMemoDate, readDatePart } from "./memoDate";
 
 // Local noon of 1 July 2014 (tests run in Europe/Amsterdam).
 const firstOfJuly = new Date(2014, 6, 1, 12, 0, 0);
@@ -50,5 +50,39 @@ describe("memo date", () => {
   it("splits at every hyphen", () => {
     expect(memoDateParts("2014-07")).toEqual(["2014", "07"]);
     expect(memoDateParts("01-07-2014 10:00")).toEqual(["01", "07", "2014 10:00"]);
+  });
+});
+
+describe("a memo date as the date field writes it", () => {
+  it.each([
+    ["2014-7-1", "2014-07-01"],
+    ["2014-07-01", "2014-07-01"],
+    ["2014-12-31", "2014-12-31"],
+    [" 2014 - 7 - 1 ", "2014-07-01"],
+    ["2014-007-0001", "2014-07-01"],
+    ["2016-2-29", "2016-02-29"],
+    ["2000-2-29", "2000-02-29"],
+    ["987-1-2", "0987-01-02"],
+  ])("%j reads as %j", (date, padded) => {
+    expect(paddedMemoDate(date)).toBe(padded);
+  });
+
+  it.each([
+    "",
+    "2014-07",
+    "01-07-2014 10:00",
+    "2014-7-1-",
+    "2014-juli-1",
+    "2014-7.0-1",
+    "2014-+7-1",
+    "2014-13-1",
+    "2014-0-1",
+    "2014-6-31",
+    "2014-2-29",
+    "1900-2-29",
+    "0-1-1",
+    "10000-1-1",
+  ])("%j stays as it is", (date) => {
+    expect(paddedMemoDate(date)).toBe(date);
   });
 });

@@ -5,6 +5,9 @@ export const databaseDisplayName = "Memo";
 /** Bytes asked for when the local database is opened. */
 export const databaseSize = 200000;
 
+/** The app's title; also the title of a memo's notification when the memo has none. */
+export const appTitle = "Notavo";
+
 /** Platform names as the device information reports them. */
 export const iOSPlatform = "iOS";
 export const androidPlatform = "Android";

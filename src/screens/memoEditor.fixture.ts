@@ -15,6 +15,8 @@ export interface MemoPage {
   log: SimLog;
   /** What the editor handed to its peers, in order. */
   calls: string[];
+  /** Ids of the memos the editor told the date alerts it deleted. */
+  deletedForAlerts: number[];
   byId<T extends HTMLElement = HTMLElement>(id: string): T;
   click(id: string): void;
 }
@@ -39,6 +41,7 @@ export function openMemoPage(memos: (Memo | undefined)[] = []): MemoPage {
   const clock = new SimClock();
   const log = new SimLog(clock);
   const calls: string[] = [];
+  const deletedForAlerts: number[] = [];
   const errors: unknown[] = [];
   const ui = createScreenLayer(doc.document, clock, (e) => errors.push(e));
   const felzor = { memos, current_memo: {}, username: "" } as unknown as FelzorApp;
@@ -52,6 +55,7 @@ export function openMemoPage(memos: (Memo | undefined)[] = []): MemoPage {
       reinitializeBluetooth: () => calls.push("reinitializeBluetooth"),
       loginCheck: () => calls.push("loginCheck"),
     },
+    alerts: { memoDeleted: (m: Memo) => deletedForAlerts.push(m.id) },
     cloud: {
       updateSensor: () => calls.push(`updateSensor ${JSON.stringify(felzor.current_memo)}`),
       nimbraDeleteSensorData: (dataId: unknown) => calls.push(`nimbraDeleteSensorData ${String(dataId)}`),
@@ -69,5 +73,5 @@ export function openMemoPage(memos: (Memo | undefined)[] = []): MemoPage {
   };
   const click = (id: string) =>
     byId(id).dispatchEvent(new doc.window.MouseEvent("click", { bubbles: true }) as unknown as Event);
-  return { doc, app, log, calls, byId, click };
+  return { doc, app, log, calls, deletedForAlerts, byId, click };
 }

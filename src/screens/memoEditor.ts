@@ -1,4 +1,5 @@
 import "./memoEditor.css";
+import { paddedMemoDate } from "../alerts/memoDate";
 import { defaultMemoText, MEMO_PAGE } from "../app/config";
 import type { App } from "../app/context";
 import type { Memo } from "../cloud/memo.types";
@@ -82,7 +83,7 @@ export function createMemoEditor(app: App): MemoEditor {
     const alert = byId<HTMLSelectElement>("memoAlert");
     if (alert) alert.value = asText(memo.alert);
     const date = byId<HTMLInputElement>("memoDate");
-    if (date) date.value = asText(memo.date);
+    if (date) date.value = paddedMemoDate(asText(memo.date));
     const repeat = byId<HTMLSelectElement>("memoRepeat");
     if (repeat) repeat.value = asText(memo.repeat);
     app.memoColor.setMemoColor(typeof memo.color === "string" ? memo.color : undefined);
@@ -178,6 +179,7 @@ export function createMemoEditor(app: App): MemoEditor {
       app.cloud.nimbraDeleteSensorData(memo.data_id);
       log().info(`Delete memo ${id} locally`);
       list.splice(id, 1);
+      app.alerts.memoDeleted(memo);
       const next = (id + list.length) % list.length;
       log().info(`Move to and display next memo ${next}`);
       editor.displaySensorData(next);

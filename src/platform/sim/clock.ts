@@ -48,6 +48,16 @@ export class SimClock implements Timers {
     this.current = typeof time === "number" ? time : time.getTime();
   }
 
+  /**
+   * The phone sleeps for `ms`: the clock moves on while nothing runs, and every pending timer
+   * waits as much longer, as the timers of a suspended app do.
+   */
+  suspend(ms: number): void {
+    const slept = Math.max(0, ms);
+    this.current += slept;
+    for (const p of this.pending) p.at += slept;
+  }
+
   /** Advances the clock by `ms`, running every timer that falls due, in time order. */
   tick(ms: number): void {
     const end = this.current + Math.max(0, ms);
