@@ -73,6 +73,30 @@ export class Simulator {
     return (await handle.jsonValue()) as number;
   }
 
+  /**
+   * Waits until the gadget's history after `since` holds `count` signals, each ended by low, and
+   * gives that part of the history.
+   */
+  async waitForSignals(
+    address: string,
+    since: number,
+    count: number,
+    timeout = 40000,
+  ): Promise<LevelChange[]> {
+    const handle = await this.page.waitForFunction(
+      ([a, after, want]) => {
+        const history = (window as unknown as Sim).notavoSimulator
+          .alertHistory(a)
+          .filter((c) => c.time >= after);
+        const ended = history.filter((c, i) => c.level !== 0 && history[i + 1]?.level === 0).length;
+        return ended >= want ? history : null;
+      },
+      [address, since, count] as const,
+      { timeout, polling: 100 },
+    );
+    return (await handle.jsonValue()) as LevelChange[];
+  }
+
   /** The page's clock now, the time base of the gadget's history. */
   now(): Promise<number> {
     return this.page.evaluate(() => Date.now());

@@ -7,6 +7,7 @@ const PAGE = "registerPage";
 /** The registration form: name, password and e-mail address, kept as the local account. */
 export function createRegistration(app: App): ScreenModule & { registerUser(): void } {
   const { log } = app.platform;
+  let focusNameOnShow = false;
 
   function field(id: string): HTMLInputElement | null {
     return app.ui.byId<HTMLInputElement>(id);
@@ -56,13 +57,22 @@ export function createRegistration(app: App): ScreenModule & { registerUser(): v
     focusNextOnEnter("username", "password");
     focusNextOnEnter("password", "email");
     focusNextOnEnter("email", null);
-    field("username")?.focus();
+    // A field of a screen still hidden takes no focus: the name field gets it once the page shows.
+    focusNameOnShow = true;
     app.account.accountDB();
+  }
+
+  function show(): void {
+    if (!focusNameOnShow) return;
+    focusNameOnShow = false;
+    // The page may still be sliding in; scrolling to the field would pull it aside.
+    field("username")?.focus({ preventScroll: true });
   }
 
   return {
     install() {
       app.ui.on(PAGE, "create", create);
+      app.ui.on(PAGE, "show", show);
     },
     registerUser,
   };
