@@ -5,4 +5,4 @@ export { PartnerDirectory, type PartnerLinks } from "./partners";
 export { openAndRegister, type Person, person, unexpectedProblems } from "./person";
 export { type StoppableService, startRoadService, startStoppableService } from "./roadService";
 export { docsScreenshot } from "./screenshots";
-export { type GadgetView, type LevelChange, Simulator, type TrayEntry } from "./simulator";
+export { type GadgetView, identifierOf, type LevelChange, Simulator, type TrayEntry } from "./simulator";

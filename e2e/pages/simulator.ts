@@ -1,5 +1,8 @@
 import type { Locator, Page } from "playwright-core";
 
+/** The memo identifier of a gadget: its serial number in the Bluetooth stack's text form. */
+export const identifierOf = (serial: string) => Buffer.from(serial, "utf8").toString("base64");
+
 export interface GadgetView {
   address: string;
   serial: string;

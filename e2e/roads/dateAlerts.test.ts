@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  identifierOf,
   type LevelChange,
   MemoBoard,
   openAndRegister,
@@ -15,7 +16,6 @@ import { chromiumAvailable, launchChromium, type RunningService } from "../suppo
 // signal once and whole, the second after the first has ended, and a later load brings no more.
 
 const canRun = chromiumAvailable("e2e/roads/dateAlerts.test.ts");
-const identifierOf = (serial: string) => Buffer.from(serial, "utf8").toString("base64");
 
 /** The gadget's signals in its history: each level above low and how long it held before low. */
 function signals(history: LevelChange[]): [number, number | null][] {

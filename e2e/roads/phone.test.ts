@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   docsScreenshot,
+  identifierOf,
   MemoBoard,
   openAndRegister,
   person,
@@ -15,9 +16,6 @@ import { chromiumAvailable, launchChromium, type RunningService } from "../suppo
 // makes it flash or beep ten seconds after the list has been loaded.
 
 const canRun = chromiumAvailable("e2e/roads/phone.test.ts");
-
-/** The memo identifier is the serial number in the Bluetooth stack's text form. */
-const identifierOf = (serial: string) => Buffer.from(serial, "utf8").toString("base64");
 
 const cases = [
   { phone: "iOS", sim: "ios", alert: "1", level: 1, ms: 5000, serial: "NV-1001", shows: "lamp" },

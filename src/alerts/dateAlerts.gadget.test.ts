@@ -28,7 +28,7 @@ const memo = (id: number, date: string, alert: string): Memo => ({
 });
 
 async function phoneWithGadget(platform: "iOS" | "Android", now: number) {
-  const t = createTestApp({ platform, launch: "none", now });
+  const t = createTestApp({ platform, launch: "none", now, bleLatencyMs: 20 });
   open = t;
   const gadget = t.ble!.addGadget({ serial: "NV-0001", inRange: true }).address;
   // The SQL engine loads in real time; the simulated clock should not run ahead of it.
@@ -77,7 +77,8 @@ describe("date alerts with the gadget, on the simulator's clock", () => {
 
     const given = signals(t, gadget, start);
     expect(levelsHeld(given)).toEqual(kinds.map((k) => LEVEL[k]));
-    expect(given[0]!.at - start).toBeLessThan(10000 + 100);
+    // Ten seconds after the load, and the gadget's answer after its latency.
+    expect(given[0]!.at).toBe(start + 10000 + 20);
     expect(t.notifications.fired().map((f) => f.notification.id)).toEqual(kinds.map((_k, id) => id));
     const dialogs = t.dialog.history().filter((d) => d.button === "OK");
     expect(dialogs.map((d) => [d.message, d.title])).toEqual(
