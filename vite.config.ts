@@ -1,6 +1,11 @@
 import { defineConfig } from "vite";
+import { earlyScript } from "./scripts/earlyScript";
 
 export default defineConfig({
   publicDir: "public",
   build: { outDir: "dist", emptyOutDir: true, target: "es2022", sourcemap: false },
+  // The SQL engine's worker loads the engine's script as a module of its own.
+  worker: { format: "es" },
+  // The SQL engine starts before the app's script has arrived: it takes longer than the app.
+  plugins: [earlyScript("sqlBoot", "src/platform/web/sqlBoot.ts")],
 });

@@ -5,12 +5,14 @@ import { createServer, type ViteDevServer } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type BrowserSession, chromiumAvailable, launchChromium } from "./support";
 
-// The browser's SQL service in real Chromium: persistence across reloads and closed tabs, two tabs
-// on one database, corrupt and unreadable stores, and the engine's WebAssembly staying unloaded
-// until the first open. Each test has a fresh profile, so its IndexedDB starts empty.
+// The browser's SQL service in real Chromium, its engine in a worker: the contract suite,
+// persistence across reloads and closed tabs, what a transaction stores, two tabs on one
+// database, corrupt and unreadable stores, and the engine fetched once. Each test has a fresh
+// profile, so its IndexedDB starts empty.
 
 const ROOT = resolve(import.meta.dirname, "..");
 const FIXTURE = "/e2e/fixtures/sql.html";
+const CONTRACT = "/e2e/fixtures/sqlContract.html";
 
 const canRun = chromiumAvailable("e2e/store.test.ts");
 
@@ -28,7 +30,9 @@ describe.skipIf(!canRun)("browser SQL service in Chromium", () => {
       logLevel: "error",
       server: { port: 0, host: "127.0.0.1", hmr: false },
       // Bundled up front, so discovering it at first open does not reload the page mid-test.
-      optimizeDeps: { include: ["sql.js"], entries: [FIXTURE.slice(1)] },
+      optimizeDeps: { include: ["sql.js"], entries: [FIXTURE.slice(1), CONTRACT.slice(1)] },
+      // The contract suite runs inside a page: its describe, it and expect come from a shim.
+      resolve: { alias: { vitest: resolve(ROOT, "e2e/fixtures/contractShim.ts") } },
     });
     await server.listen();
     const address = server.httpServer?.address() as AddressInfo | null;
@@ -67,14 +71,34 @@ describe.skipIf(!canRun)("browser SQL service in Chromium", () => {
       statements,
     ] as const);
 
-  it("fetches the engine's WebAssembly only at the first open, once", async () => {
+  it("keeps the SQL contract on the engine in its worker", async () => {
+    const page = await (await freshBrowser()).newPage();
+    await page.goto(base + CONTRACT);
+    const results = await page.evaluate(
+      () => window.sqlContractResults as NonNullable<Window["sqlContractResults"]>,
+    );
+    expect(results.length).toBeGreaterThanOrEqual(5);
+    expect(results.filter((r) => r.error)).toEqual([]);
+  });
+
+  it("fetches the engine once, while the page starts, and stores nothing for a transaction that changes nothing", async () => {
     const browser = await freshBrowser();
     const { page, wasm } = await openFixture(browser);
-    await page.waitForLoadState("networkidle");
-    expect(wasm).toEqual([]);
-    expect(await exec(page, [["SELECT 1 AS one"]])).toEqual({ rows: [{ one: 1 }] });
-    await exec(page, [["SELECT 2"]]);
-    // The dev server also serves the asset's URL as a small module; the binary itself comes once.
+    // Loaded without being asked: the first screen that needs it does not wait for the fetch.
+    await expect.poll(() => wasm.filter((r) => r.startsWith("fetch ")).length).toBe(1);
+    await exec(page, [
+      ["CREATE TABLE IF NOT EXISTS MEMO (name, password, email, code)"],
+      ["INSERT INTO MEMO (name) VALUES (?)", ["Anna"]],
+    ]);
+    const before = await page.evaluate((n) => (window.sqlFixture as Fixture).stored(n), DB);
+    expect(JSON.parse(before).file).toMatchObject({ generation: 1 });
+    for (const unchanged of [
+      [["SELECT * FROM MEMO"]],
+      [["CREATE TABLE IF NOT EXISTS MEMO (name, password, email, code)"], ["SELECT * FROM MEMO"]],
+      [["UPDATE MEMO SET email = ? WHERE name = ?", ["x", "nobody"]]],
+    ] as [string, unknown[]?][][])
+      expect(await exec(page, unchanged)).not.toHaveProperty("error");
+    expect(await page.evaluate((n) => (window.sqlFixture as Fixture).stored(n), DB)).toBe(before);
     expect(wasm.filter((r) => r.startsWith("fetch "))).toEqual([
       `fetch ${base}/node_modules/sql.js/dist/sql-wasm-browser.wasm`,
     ]);
@@ -117,6 +141,8 @@ describe.skipIf(!canRun)("browser SQL service in Chromium", () => {
     expect(await exec(page, [["CREATE TABLE NOTES (sensor_id)"]])).toEqual({
       error: "database MEMO_TEST_DATABASE is not stored: its stored image could not be read",
     });
+    // The failed commit is not kept in memory either.
+    expect(await exec(page, [["SELECT * FROM NOTES"]])).toEqual({ error: "no such table: NOTES" });
     expect(await page.evaluate(() => (window.sqlFixture as Fixture).errors())).toEqual([
       expect.stringMatching(
         /^Stored database MEMO_TEST_DATABASE could not be read \(.*IndexedDB is unavailable\)/,
@@ -163,8 +189,7 @@ describe.skipIf(!canRun)("browser SQL service in Chromium", () => {
     await page.waitForFunction(() => window.sqlFixture !== undefined);
     expect(await exec(page, [["SELECT * FROM NOTES"]])).toEqual({ rows: [{ sensor_id: 42 }] });
     expect(await page.evaluate(() => (window.sqlFixture as Fixture).errors())).toEqual([]);
-    expect((await page.evaluate(() => (window.sqlFixture as Fixture).keys())).sort()).toEqual(
-      [DB, `${DB}.generation`, aside].sort(),
-    );
+    // The fresh database lives on as pages; only the set-aside image is left of the old one.
+    expect(await page.evaluate(() => (window.sqlFixture as Fixture).keys())).toEqual([aside]);
   });
 });

@@ -1,4 +1,4 @@
-import { IDBFactory } from "fake-indexeddb";
+import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import {
   FakeAppPlugin,
   FakeDevice,
@@ -18,9 +18,9 @@ import { SimDialog } from "../sim/simDialog";
 import { SimHost } from "../sim/simHost";
 import { SimLog } from "../sim/simLog";
 import { SimNotificationTray } from "../sim/simNotifications";
+import { inProcessWebSql } from "../web/inProcessSql";
 import { WebLog } from "../web/webLog";
 import { WebNotifications } from "../web/webNotifications";
-import { createWebSql } from "../web/webSql";
 import { WebTimers } from "../web/webTimers";
 import { runDialogContract } from "./dialogContract";
 import { runHostContract } from "./hostContract";
@@ -78,10 +78,13 @@ runNotificationContract("native over LocalNotifications", () => {
   return { clock, scheduler: new NativeNotifications(new FakeLocalNotifications(clock)) };
 });
 
-// Node has no IndexedDB: the web service runs here over an in-memory one; its persistence across
-// reloads and tabs is tested in Chromium (e2e/store.test.ts).
-runSqlContract("web over IndexedDB", () =>
-  createWebSql(new SimLog(new SimClock()), { indexedDB: new IDBFactory(), locks: null }),
+// Node has no IndexedDB and no Worker: the web service runs here with its engine host on this
+// thread over an in-memory IndexedDB; in Chromium, e2e/store.test.ts runs this contract on the
+// real worker and store.
+runSqlContract(
+  "web over IndexedDB",
+  () =>
+    inProcessWebSql(new SimLog(new SimClock()), { indexedDB: new IDBFactory(), keyRange: IDBKeyRange }).sql,
 );
 runSqlContract("native over the SQLite plugin", () => new NativeSqlService(new FakeSqliteConnections()));
 

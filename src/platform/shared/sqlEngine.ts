@@ -11,7 +11,7 @@ export function engineMessage(error: unknown): string {
 }
 
 /** Runs a caller's continuation; its fault surfaces on its own without stalling the queue. */
-function settle(fn: (() => void) | undefined): void {
+export function settle(fn: (() => void) | undefined): void {
   if (!fn) return;
   try {
     fn();

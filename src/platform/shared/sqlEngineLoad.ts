@@ -1,4 +1,5 @@
 import type { SqlJsStatic } from "sql.js";
+import wasmUrl from "sql.js/dist/sql-wasm-browser.wasm?url";
 
 /** Loads the SQLite engine on demand; the WebAssembly is fetched only when this runs. */
 export type SqlEngineLoader = () => Promise<SqlJsStatic>;
@@ -11,13 +12,27 @@ function nodeWasmPath(): string | null {
 }
 
 /**
- * The engine (sql.js) with its WebAssembly: from node_modules under Node, through the bundler's
- * asset URL in a browser. Both imports are dynamic so nothing loads at start-up.
+ * The engine (sql.js) with its WebAssembly: from node_modules under Node; in a browser the
+ * WebAssembly is fetched and compiled while the engine's script loads, not after it.
  */
 export const loadSqlEngine: SqlEngineLoader = async () => {
-  const { default: initSqlJs } = await import("sql.js");
   const wasmPath = nodeWasmPath();
-  if (wasmPath) return initSqlJs({ locateFile: () => wasmPath });
-  const { default: wasmUrl } = await import("sql.js/dist/sql-wasm-browser.wasm?url");
-  return initSqlJs({ locateFile: () => wasmUrl });
+  if (wasmPath) {
+    const { default: initSqlJs } = await import("sql.js");
+    return initSqlJs({ locateFile: () => wasmPath });
+  }
+  const compiled = WebAssembly.compileStreaming(fetch(wasmUrl));
+  // Settled here too, so a failed fetch is not reported as unhandled before the script arrives.
+  compiled.catch(() => undefined);
+  const { default: initSqlJs } = await import("sql.js");
+  const module = await compiled;
+  return new Promise<SqlJsStatic>((resolve, reject) => {
+    const config = {
+      instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) {
+        WebAssembly.instantiate(module, imports).then(done, reject);
+        return {};
+      },
+    };
+    initSqlJs(config as Parameters<typeof initSqlJs>[0]).then(resolve, reject);
+  });
 };

@@ -32,11 +32,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   return {
     host: new WebHost(window),
     ble: null,
-    sql: createWebSql(log, {
-      indexedDB: window.indexedDB,
-      locks: window.navigator.locks ?? null,
-      now: () => timers.now(),
-    }),
+    sql: createWebSql(log, { workers: typeof (window as { Worker?: unknown }).Worker === "function" }),
     kv: new WebKv(localStorageOf(window)),
     notifications: new WebNotifications(timers, {
       api,

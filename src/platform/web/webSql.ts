@@ -1,217 +1,263 @@
-import type { Database, SqlJsStatic } from "sql.js";
 import type { Log } from "../log";
-import { type EngineBacking, EngineDatabase, engineMessage, openImage } from "../shared/sqlEngine";
-import { loadSqlEngine, type SqlEngineLoader } from "../shared/sqlEngineLoad";
-import type { SqlDatabase, SqlDatabaseService } from "../sql";
+import { engineMessage, settle } from "../shared/sqlEngine";
+import type {
+  SqlDatabase,
+  SqlDatabaseService,
+  SqlError,
+  SqlResultSet,
+  SqlTransaction,
+  SqlValue,
+} from "../sql";
+import { startSqlWorker, takeBootedSqlWorker } from "./sqlBoot";
+import type { HostReply, HostRequest, SqlPort, StatementOutcome } from "./sqlProtocol";
 
-/** Where database images live: one IndexedDB database, one store, keyed by database name. */
-export const WEB_SQL_IDB_NAME = "notavo.sql";
-export const WEB_SQL_STORE = "databases";
+export { WEB_SQL_FILES, WEB_SQL_IDB_NAME, WEB_SQL_PAGES, WEB_SQL_STORE } from "./sqlPageStore";
+
+type Port = SqlPort<HostReply, HostRequest>;
 
 export interface WebSqlOptions {
-  indexedDB?: IDBFactory;
-  loadEngine?: SqlEngineLoader;
-  /** Time stamp of a set-aside key. */
-  now?: () => number;
-  /** Turns across tabs; null runs without them (each tab then only sees its own commits). */
-  locks?: LockManager | null;
+  /** Where the engine runs; a worker of its own by default, started at once. */
+  port?: Port;
+  /** Whether the page can start module workers; without them the engine runs on its thread. */
+  workers?: boolean;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
-  });
+interface PendingStatement {
+  sql: string;
+  args: readonly SqlValue[];
+  ok?: ((tx: SqlTransaction, result: SqlResultSet) => void) | undefined;
+  err?: ((tx: SqlTransaction, error: SqlError) => boolean | undefined) | undefined;
 }
 
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
-    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
-  });
+interface QueuedTransaction {
+  work: (tx: SqlTransaction) => void;
+  ok?: (() => void) | undefined;
+  err?: ((error: SqlError) => void) | undefined;
 }
 
-function asBytes(stored: unknown): Uint8Array | null {
-  if (stored instanceof Uint8Array) return stored;
-  if (stored instanceof ArrayBuffer) return new Uint8Array(stored);
-  return null;
+type Ran = Extract<HostReply, { op: "ran" }>;
+type Done = Extract<HostReply, { op: "done" }>;
+
+const NO_WORKERS = "SQL engine failed to load: this browser cannot start its worker";
+
+/** The engine's worker: the one the document started, or a new one; a host that answers nothing but its absence where there are no workers. */
+function startHost(workers: boolean): Port {
+  if (workers) return takeBootedSqlWorker() ?? startSqlWorker();
+  const port: Port = {
+    onmessage: null,
+    postMessage: (request) => {
+      const reply: HostReply =
+        request.op === "run"
+          ? { op: "ran", id: request.id, outcomes: [], changed: false, failure: NO_WORKERS }
+          : { op: "done", id: request.id, error: NO_WORKERS };
+      queueMicrotask(() => port.onmessage?.(new MessageEvent("message", { data: reply })));
+    },
+  };
+  return port;
 }
 
-/** Key of the counter that every stored commit of a database bumps, so other tabs see it. */
-const generationKey = (name: string) => `${name}.generation`;
+/** Requests to the engine host, each answered once; a host that cannot start fails them all. */
+class HostConnection {
+  private next = 1;
+  private readonly waiting = new Map<number, (reply: Ran | Done) => void>();
+  private broken: string | null = null;
 
-interface StoredImage {
-  value: unknown;
-  generation: number | undefined;
-}
-
-/** Database images in IndexedDB; writes resolve only once the browser reports them durable. */
-class ImageStore {
-  private connection: Promise<IDBDatabase> | null = null;
-
-  constructor(private readonly factory: IDBFactory) {}
-
-  private open(): Promise<IDBDatabase> {
-    this.connection ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = this.factory.open(WEB_SQL_IDB_NAME, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(WEB_SQL_STORE);
-      req.onsuccess = () => {
-        // Another tab upgrading the store must not be blocked by this one.
-        req.result.onversionchange = () => req.result.close();
-        resolve(req.result);
-      };
-      req.onerror = () => reject(req.error ?? new Error("IndexedDB could not be opened"));
-      req.onblocked = () => reject(new Error("IndexedDB is blocked by another tab"));
-    }).catch((error: unknown) => {
-      this.connection = null;
-      throw error;
-    });
-    return this.connection;
+  constructor(
+    private readonly port: Port,
+    private readonly log: Log,
+  ) {
+    port.onmessage = (event) => {
+      const reply = event.data;
+      if (reply.op === "log") {
+        this.log[reply.level](reply.text);
+        return;
+      }
+      const answer = this.waiting.get(reply.id);
+      this.waiting.delete(reply.id);
+      answer?.(reply);
+    };
+    if ("addEventListener" in port && typeof port.addEventListener === "function") {
+      (port as unknown as Worker).addEventListener("error", (event: ErrorEvent) => {
+        event.preventDefault?.();
+        this.fail(`SQL engine failed to load: ${event.message || "its worker did not start"}`);
+      });
+    }
   }
 
-  async read(name: string): Promise<StoredImage> {
-    const idb = await this.open();
-    const store = idb.transaction(WEB_SQL_STORE, "readonly").objectStore(WEB_SQL_STORE);
-    const [value, generation] = await Promise.all([
-      request(store.get(name)),
-      request(store.get(generationKey(name))),
-    ]);
-    return { value, generation: typeof generation === "number" ? generation : undefined };
+  private fail(message: string): void {
+    if (this.broken) return;
+    this.broken = message;
+    this.log.error(message);
+    for (const [id, answer] of this.waiting) answer({ op: "done", id, error: message });
+    this.waiting.clear();
   }
 
-  async generation(name: string): Promise<number | undefined> {
-    const idb = await this.open();
-    const value = await request(
-      idb.transaction(WEB_SQL_STORE, "readonly").objectStore(WEB_SQL_STORE).get(generationKey(name)),
+  run(db: string, statements: PendingStatement[]): Promise<Ran> {
+    return this.ask({
+      op: "run",
+      id: 0,
+      db,
+      // Unbound holes read as NULL, as WebSQL did, instead of the text "undefined".
+      statements: statements.map((s) => ({
+        sql: s.sql,
+        args: s.args.map((a) => (a === undefined ? null : a)),
+      })),
+    }).then((reply) =>
+      reply.op === "ran"
+        ? reply
+        : { op: "ran", id: reply.id, outcomes: [], changed: false, failure: reply.error },
     );
-    return typeof value === "number" ? value : undefined;
   }
 
-  async write(name: string, image: Uint8Array, generation: number): Promise<void> {
-    const idb = await this.open();
-    const tx = idb.transaction(WEB_SQL_STORE, "readwrite", { durability: "strict" });
-    const store = tx.objectStore(WEB_SQL_STORE);
-    store.put(image, name);
-    store.put(generation, generationKey(name));
-    await done(tx);
+  finish(db: string, op: "commit" | "rollback"): Promise<Done> {
+    return this.ask({ op, id: 0, db }).then((reply) =>
+      reply.op === "done" ? reply : { op: "done", id: reply.id, error: "unexpected reply" },
+    );
   }
 
-  /** Moves what is stored under `name` to `aside`, in one step. */
-  async setAside(name: string, aside: string, value: unknown): Promise<void> {
-    const idb = await this.open();
-    const tx = idb.transaction(WEB_SQL_STORE, "readwrite", { durability: "strict" });
-    const store = tx.objectStore(WEB_SQL_STORE);
-    store.put(value, aside);
-    store.delete(name);
-    store.delete(generationKey(name));
-    await done(tx);
+  /** Sends without waiting for the answer: for a commit that has nothing to store. */
+  tell(db: string, op: "commit"): void {
+    if (!this.broken) this.port.postMessage({ op, id: 0, db });
+  }
+
+  private ask(request: HostRequest): Promise<Ran | Done> {
+    if (this.broken) return Promise.resolve({ op: "done", id: 0, error: this.broken });
+    const id = this.next++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.port.postMessage({ ...request, id });
+    });
   }
 }
 
 /**
- * The browser's SQL service: the SQLite engine in memory, its image written to IndexedDB after
- * every committed transaction, before that transaction's `ok` runs. Transactions of tabs that
- * share the database take turns (Web Locks), and a tab reloads the image when another one has
- * stored a newer one, so no tab overwrites another's commits. A stored image that cannot be read
- * is kept aside under another key and a fresh database is opened.
+ * One database as the app sees it: WebSQL-shaped transactions, one at a time in request order;
+ * their statements run in the engine host, their continuations here. A transaction that changed
+ * nothing is done once its statements ran; one that changed something only once it is stored.
  */
-export function createWebSql(log: Log, options: WebSqlOptions = {}): SqlDatabaseService {
-  const loadEngine = options.loadEngine ?? loadSqlEngine;
-  const now = options.now ?? (() => Date.now());
-  const locks = options.locks === undefined ? (globalThis.navigator?.locks ?? null) : options.locks;
-  const images = new ImageStore(options.indexedDB ?? globalThis.indexedDB);
-  const open = new Map<string, SqlDatabase>();
-  let engine: Promise<SqlJsStatic> | null = null;
+class WebDatabase implements SqlDatabase {
+  private readonly queue: QueuedTransaction[] = [];
+  private draining = false;
 
-  function loadedEngine(): Promise<SqlJsStatic> {
-    engine ??= loadEngine().catch((error: unknown) => {
-      log.error(`SQL engine failed to load: ${engineMessage(error)}`);
-      throw error;
-    });
-    return engine;
+  constructor(
+    private readonly name: string,
+    private readonly host: HostConnection,
+  ) {}
+
+  transaction(work: (tx: SqlTransaction) => void, ok?: () => void, err?: (error: SqlError) => void): void {
+    this.queue.push({ work, ok, err });
+    if (!this.draining) void this.drain();
   }
 
-  interface Restored {
-    db: Database;
-    generation: number | undefined;
-    /** False when the store could not be read: writing then could overwrite a good image. */
-    writable: boolean;
-  }
-
-  /** Reads the stored image; `quiet` skips repeating a read failure already logged. */
-  async function restore(name: string, quiet = false): Promise<Restored> {
-    const SQL = await loadedEngine();
-    let stored: StoredImage;
+  private async drain(): Promise<void> {
+    this.draining = true;
     try {
-      stored = await images.read(name);
-    } catch (error) {
-      if (!quiet) {
-        log.error(
-          `Stored database ${name} could not be read (${engineMessage(error)}); starting a fresh one in memory`,
-        );
-      }
-      return { db: openImage(SQL, null), generation: undefined, writable: false };
-    }
-    if (stored.value === undefined) {
-      return { db: openImage(SQL, null), generation: stored.generation, writable: true };
-    }
-    try {
-      const image = asBytes(stored.value);
-      if (!image) throw new Error("the stored value is not a database image");
-      return { db: openImage(SQL, image), generation: stored.generation, writable: true };
-    } catch (error) {
-      const aside = `${name}.unreadable.${now()}`;
-      let kept = `kept aside as "${aside}"`;
-      try {
-        await images.setAside(name, aside, stored.value);
-      } catch (moveError) {
-        kept = `could not be kept aside (${engineMessage(moveError)})`;
-      }
-      log.error(
-        `Stored database ${name} is unreadable (${engineMessage(error)}); ${kept}; starting a fresh one`,
-      );
-      return { db: openImage(SQL, null), generation: undefined, writable: true };
+      while (this.queue.length > 0) await this.runOne(this.queue.shift() as QueuedTransaction);
+    } finally {
+      this.draining = false;
     }
   }
 
-  function backing(name: string): EngineBacking {
-    let db: Database | null = null;
-    let generation: number | undefined;
-    let writable = true;
-    const b: EngineBacking = {
-      async current() {
-        if (db) {
-          const latest = await images.generation(name).catch(() => generation);
-          // After an unreadable store, every turn tries to read it again.
-          if (latest === generation && writable) return db;
-          db.close();
-          db = null;
-        }
-        const restored = await restore(name, !writable);
-        ({ db, generation, writable } = restored);
-        return db;
-      },
-      async persist(image) {
-        if (!writable) throw new Error(`database ${name} is not stored: its stored image could not be read`);
-        const next = (generation ?? 0) + 1;
-        await images.write(name, image, next);
-        generation = next;
+  private async runOne(t: QueuedTransaction): Promise<void> {
+    const pending: PendingStatement[] = [];
+    let open = true;
+    const tx: SqlTransaction = {
+      executeSql(sql, args = [], ok, err) {
+        // A statement kept for later would otherwise vanish without a word.
+        if (!open)
+          throw new Error("The transaction has finished: issue statements from its own continuations");
+        pending.push({ sql, args, ok, err });
       },
     };
-    if (locks) {
-      b.exclusive = async (turn) => {
-        await locks.request(`${WEB_SQL_IDB_NAME}/${name}`, turn);
-      };
+    let failure: SqlError | null = null;
+    let begun = false;
+    let changed = false;
+    try {
+      t.work(tx);
+      while (pending.length > 0 && !failure) {
+        const batch = pending.splice(0);
+        const reply = await this.host.run(this.name, batch);
+        if (reply.failure !== undefined) {
+          failure = { message: reply.failure };
+          break;
+        }
+        begun = true;
+        changed = reply.changed;
+        failure = this.settleBatch(tx, batch, reply.outcomes, pending);
+      }
+    } catch (error) {
+      // A throwing continuation fails its transaction instead of stalling the queue.
+      failure = { message: engineMessage(error) };
+    } finally {
+      open = false;
     }
-    return b;
+    if (begun && failure) await this.host.finish(this.name, "rollback");
+    if (begun && !failure) {
+      if (changed) {
+        const done = await this.host.finish(this.name, "commit");
+        if (done.error !== undefined) failure = { message: done.error };
+      } else {
+        this.host.tell(this.name, "commit");
+      }
+    }
+    const outcome = failure;
+    if (outcome) settle(() => t.err?.(outcome));
+    else settle(t.ok);
   }
 
+  /**
+   * Runs the continuations of a batch in order. Statements after a failure did not run: they go
+   * back to the front of the queue when the failure's handler lets the transaction go on.
+   */
+  private settleBatch(
+    tx: SqlTransaction,
+    batch: PendingStatement[],
+    outcomes: StatementOutcome[],
+    pending: PendingStatement[],
+  ): SqlError | null {
+    for (let i = 0; i < batch.length; i++) {
+      const p = batch[i] as PendingStatement;
+      const o = outcomes[i];
+      if (!o) {
+        pending.unshift(...batch.slice(i));
+        return null;
+      }
+      if ("rs" in o) {
+        p.ok?.(tx, o.rs);
+        continue;
+      }
+      const e: SqlError = { message: o.error };
+      if (p.err?.(tx, e) !== false) return e;
+    }
+    return null;
+  }
+}
+
+/**
+ * The browser's SQL service: the SQLite engine in a worker of its own, started with the page so
+ * it has loaded by the time the first screen asks for the database. Each database lives in
+ * memory there and is stored in IndexedDB as pages; a commit writes only the pages it changed and
+ * is reported once they are durable. Tabs see each other's commits, and a commit made on a copy
+ * that another tab has since changed is refused, not stored over it. A stored database that
+ * cannot be read is kept aside under another key and a fresh one opened.
+ */
+export function createWebSql(log: Log, options: WebSqlOptions = {}): SqlDatabaseService {
+  let host: HostConnection | null = null;
+  const open = new Map<string, SqlDatabase>();
+  const connect = () => {
+    host ??= new HostConnection(
+      options.port ?? startHost(options.workers ?? typeof Worker === "function"),
+      log,
+    );
+    return host;
+  };
+  // Every start opens the database at once, so the engine starts loading now.
+  connect();
   return {
     openDatabase(name) {
       const known = open.get(name);
       if (known) return known;
-      const db = new EngineDatabase(backing(name));
+      const db = new WebDatabase(name, connect());
       open.set(name, db);
       return db;
     },

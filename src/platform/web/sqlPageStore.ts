@@ -1,0 +1,209 @@
+/** Where databases live in the browser: one IndexedDB database with three stores. */
+export const WEB_SQL_IDB_NAME = "notavo.sql";
+/** Whole images: those of the earlier single-image format, and stores set aside as unreadable. */
+export const WEB_SQL_STORE = "databases";
+/** A database's pages, keyed [name, page number]. */
+export const WEB_SQL_PAGES = "pages";
+/** Per database: its page size, page count and the generation that every stored commit bumps. */
+export const WEB_SQL_FILES = "files";
+export const WEB_SQL_IDB_VERSION = 2;
+
+/** Brings an IndexedDB database of any earlier version to this one's stores. */
+export function createStores(idb: IDBDatabase): void {
+  for (const store of [WEB_SQL_STORE, WEB_SQL_PAGES, WEB_SQL_FILES])
+    if (!idb.objectStoreNames.contains(store)) idb.createObjectStore(store);
+}
+
+export interface StoredFile {
+  generation: number;
+  pageSize: number;
+  pageCount: number;
+}
+
+/** What is stored under a name. */
+export type Stored =
+  | { kind: "none" }
+  | { kind: "pages"; file: StoredFile; image: Uint8Array }
+  /** A whole image of the earlier format, or a value that was never an image. */
+  | { kind: "legacy"; value: unknown };
+
+/** Thrown when another tab stored a commit since this one read the database. */
+export class StaleCopyError extends Error {}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
+    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
+  });
+}
+
+/** The commit counter that the earlier single-image format kept beside each image. */
+const legacyGenerationKey = (name: string) => `${name}.generation`;
+
+function isStoredFile(value: unknown): value is StoredFile {
+  const v = value as Partial<StoredFile> | null;
+  return (
+    typeof v?.generation === "number" && typeof v.pageSize === "number" && typeof v.pageCount === "number"
+  );
+}
+
+/** The page size written in a database image's header (bytes 16-17; 1 stands for 65536). */
+export function pageSizeOf(image: Uint8Array): number {
+  const raw = ((image[16] ?? 0) << 8) | (image[17] ?? 0);
+  return raw === 1 ? 65536 : raw;
+}
+
+/** Numbers of the pages of `next` that differ from `previous` or are new. */
+export function changedPages(previous: Uint8Array | null, next: Uint8Array, pageSize: number): number[] {
+  const pages = Math.ceil(next.length / pageSize);
+  const changed: number[] = [];
+  const aligned = pageSize % 4 === 0 && next.byteOffset % 4 === 0 && (previous?.byteOffset ?? 0) % 4 === 0;
+  const a = aligned ? new Uint32Array(next.buffer, next.byteOffset, next.length >> 2) : next;
+  const b =
+    previous && aligned
+      ? new Uint32Array(previous.buffer, previous.byteOffset, previous.length >> 2)
+      : previous;
+  const unit = aligned ? pageSize >> 2 : pageSize;
+  for (let p = 0; p < pages; p++) {
+    if (!previous || !b || (p + 1) * pageSize > previous.length) {
+      changed.push(p);
+      continue;
+    }
+    for (let i = p * unit, end = i + unit; i < end; i++) {
+      if (a[i] !== b[i]) {
+        changed.push(p);
+        break;
+      }
+    }
+  }
+  return changed;
+}
+
+/**
+ * Databases as pages in IndexedDB, so a commit stores only the pages it changed. Every write is
+ * one IndexedDB transaction with strict durability, so it resolves only once the browser reports
+ * it on disk, and it checks the generation inside that transaction, so a tab can never write over
+ * a commit of another tab that it has not seen.
+ */
+export class PageStore {
+  private connection: Promise<IDBDatabase> | null = null;
+
+  constructor(
+    private readonly factory: IDBFactory,
+    private readonly keyRange: typeof IDBKeyRange = globalThis.IDBKeyRange,
+  ) {}
+
+  /** The keys of `name`'s pages from `first` on. */
+  private pagesOf(name: string, first = 0): IDBKeyRange {
+    return this.keyRange.bound([name, first], [name, Number.MAX_SAFE_INTEGER]);
+  }
+
+  /** Opens the connection ahead of the first read, so start-up does not wait for it later. */
+  warm(): void {
+    this.open().catch(() => undefined);
+  }
+
+  private open(): Promise<IDBDatabase> {
+    this.connection ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = this.factory.open(WEB_SQL_IDB_NAME, WEB_SQL_IDB_VERSION);
+      req.onupgradeneeded = () => createStores(req.result);
+      req.onsuccess = () => {
+        // Another tab upgrading the store must not be blocked by this one.
+        req.result.onversionchange = () => {
+          req.result.close();
+          this.connection = null;
+        };
+        resolve(req.result);
+      };
+      req.onerror = () => reject(req.error ?? new Error("IndexedDB could not be opened"));
+      req.onblocked = () => reject(new Error("IndexedDB is blocked by another tab"));
+    }).catch((error: unknown) => {
+      this.connection = null;
+      throw error;
+    });
+    return this.connection;
+  }
+
+  async read(name: string): Promise<Stored> {
+    const idb = await this.open();
+    const tx = idb.transaction([WEB_SQL_FILES, WEB_SQL_PAGES, WEB_SQL_STORE], "readonly");
+    const [file, pages, legacy] = await Promise.all([
+      request(tx.objectStore(WEB_SQL_FILES).get(name)),
+      request(tx.objectStore(WEB_SQL_PAGES).getAll(this.pagesOf(name))),
+      request(tx.objectStore(WEB_SQL_STORE).get(name)),
+    ]);
+    if (isStoredFile(file)) {
+      const image = new Uint8Array(file.pageSize * file.pageCount);
+      // A missing or short page stays zeros, which the engine then reports as unreadable.
+      pages.slice(0, file.pageCount).forEach((page, i) => {
+        if (page instanceof Uint8Array) image.set(page.subarray(0, file.pageSize), i * file.pageSize);
+      });
+      return { kind: "pages", file, image };
+    }
+    if (legacy !== undefined) return { kind: "legacy", value: legacy };
+    return { kind: "none" };
+  }
+
+  /** The stored generation of `name`, 0 when nothing is stored yet. */
+  async generation(name: string): Promise<number> {
+    const idb = await this.open();
+    const file = await request(
+      idb.transaction(WEB_SQL_FILES, "readonly").objectStore(WEB_SQL_FILES).get(name),
+    );
+    return isStoredFile(file) ? file.generation : 0;
+  }
+
+  /**
+   * Stores the given pages of `image` as the next generation after `expected` (0: nothing stored
+   * yet) and drops pages beyond its end; an image of the earlier format under the same name goes
+   * in the same step. Throws StaleCopyError when the stored generation is not `expected`.
+   */
+  async write(name: string, image: Uint8Array, pages: readonly number[], expected: number): Promise<number> {
+    const pageSize = pageSizeOf(image);
+    const pageCount = Math.ceil(image.length / pageSize);
+    const idb = await this.open();
+    const tx = idb.transaction([WEB_SQL_FILES, WEB_SQL_PAGES, WEB_SQL_STORE], "readwrite", {
+      durability: "strict",
+    });
+    const files = tx.objectStore(WEB_SQL_FILES);
+    const stored = await request(files.get(name));
+    const current = isStoredFile(stored) ? stored.generation : 0;
+    if (current !== expected) {
+      tx.abort();
+      await done(tx).catch(() => undefined);
+      throw new StaleCopyError(`database ${name} was changed in another tab; this commit was not stored`);
+    }
+    const store = tx.objectStore(WEB_SQL_PAGES);
+    for (const p of pages) store.put(image.slice(p * pageSize, (p + 1) * pageSize), [name, p]);
+    if (isStoredFile(stored) && stored.pageCount > pageCount) store.delete(this.pagesOf(name, pageCount));
+    const next = current + 1;
+    files.put({ generation: next, pageSize, pageCount } satisfies StoredFile, name);
+    // The earlier format's image and counter, once their content lives on as pages.
+    tx.objectStore(WEB_SQL_STORE).delete(name);
+    tx.objectStore(WEB_SQL_STORE).delete(legacyGenerationKey(name));
+    await done(tx);
+    return next;
+  }
+
+  /** Moves what is stored under `name` to the whole-image key `aside`, in one step. */
+  async setAside(name: string, aside: string, value: unknown): Promise<void> {
+    const idb = await this.open();
+    const tx = idb.transaction([WEB_SQL_FILES, WEB_SQL_PAGES, WEB_SQL_STORE], "readwrite", {
+      durability: "strict",
+    });
+    tx.objectStore(WEB_SQL_STORE).put(value, aside);
+    tx.objectStore(WEB_SQL_STORE).delete(name);
+    tx.objectStore(WEB_SQL_STORE).delete(legacyGenerationKey(name));
+    tx.objectStore(WEB_SQL_PAGES).delete(this.pagesOf(name));
+    tx.objectStore(WEB_SQL_FILES).delete(name);
+    await done(tx);
+  }
+}
