@@ -1,5 +1,6 @@
 import { defineConfig } from "vite";
 import { earlyScript } from "./scripts/earlyScript";
+import { precompress } from "./scripts/precompress";
 
 export default defineConfig({
   publicDir: "public",
@@ -7,5 +8,5 @@ export default defineConfig({
   // The SQL engine's worker loads the engine's script as a module of its own.
   worker: { format: "es" },
   // The SQL engine starts before the app's script has arrived: it takes longer than the app.
-  plugins: [earlyScript("sqlBoot", "src/platform/web/sqlBoot.ts")],
+  plugins: [earlyScript("sqlBoot", "src/platform/web/sqlBoot.ts"), precompress()],
 });

@@ -1,5 +1,4 @@
 import type { Writable } from "node:stream";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { createAuthenticator } from "./auth/authenticate.js";
 import { registerCors } from "./cors.js";
@@ -11,6 +10,7 @@ import { buildSchemas } from "./schemas.js";
 import { registerSecurityHeaders } from "./securityHeaders.js";
 import { createServices } from "./services.js";
 import type { Settings } from "./settings.js";
+import { registerStaticFiles } from "./staticFiles.js";
 
 export interface BuildOptions {
   /** Where log lines go; stderr by default so stdout carries only the start-up lines. */
@@ -61,6 +61,6 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   registerAccountRoutes(app, services, schemas);
   registerSensorRoutes(app, services, schemas, createAuthenticator(services));
 
-  app.register(fastifyStatic, { root: settings.staticDir, index: "index.html" });
+  registerStaticFiles(app, settings.staticDir);
   return app;
 }
