@@ -1,252 +1,221 @@
-// Start-up of the built app in headless Chromium, beside a blank page served by the same service:
-// time from navigation to the memo page shown, and the gzip'd bytes of script and style that the
-// first load fetches before that moment (the SQLite engine's WebAssembly excluded: it loads later).
+// Start-up of the built app in headless Chromium, side by side in one run with the page's own floor
+// and with the same memo page on the old stack (jQuery 1.11.3 with jQuery Mobile 1.4.1), each also
+// under a 4x CPU throttle. Every load is a fresh tab with the cache off, served by the real service.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
-import type { CDPSession, Page } from "playwright-core";
-import { chromiumPath, launchChromium, ROOT, startService } from "../e2e/support";
+import type { CDPSession, Page, Request } from "playwright-core";
+import { chromiumPath, launchChromium, NotavoPage, ROOT, startService } from "../e2e/support";
+import { buildOldStack } from "./oldStack";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
-const TIME_GOAL = 1.5;
-const BYTES_GOAL = 40 * 1024;
+const THROTTLE = 4;
+const GOALS = { overFloor: 1.25, firstUseful: 1.3, oldStack: 0.3, bytes: 30 * 1024 };
 
 interface Load {
-  /** Milliseconds from the start of navigation to the page shown. */
-  shownMs: number;
-  /** Milliseconds until the document was parsed (the navigation's domInteractive). */
-  parsedMs: number;
-  /** Milliseconds until the last script or style asked for before the page was shown had arrived. */
-  arrivedMs: number;
-  /** Script and style fetched until then: url and gzip'd size. */
-  files: { url: string; kind: string; gzip: number; raw: number }[];
+  /** Milliseconds from navigation to the memo page shown. */
+  memoMs: number;
+  /** Milliseconds to the first useful screen (registration shown, or the login request sent). */
+  usefulMs: number | null;
+  /** Responses complete before the memo page showed, with their bytes on the wire. */
+  files: { path: string; bytes: number }[];
 }
 
-function median(values: number[]): number {
+const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2
     ? (sorted[mid] as number)
     : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+};
+
+/** Marks, on the page's own clock, when the memo page, the registration page and a login request came. */
+function observe(): void {
+  const w = window as unknown as { memoAt?: number; usefulAt?: number };
+  document.addEventListener("screenshow", (ev) => {
+    const id = (ev.target as HTMLElement).id;
+    if (id === "notavoPage") w.memoAt ??= performance.now();
+    if (id === "registerPage") w.usefulAt ??= performance.now();
+  });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name.endsWith("/api/sessions")) w.usefulAt ??= e.startTime;
+  }).observe({ type: "resource", buffered: true });
 }
 
-/**
- * How the moment is awaited. "page": Playwright's waitForFunction, whose own page script is compiled
- * and run on the page's main thread while the page starts. "cdp": a plain Runtime.evaluate of one
- * global, which runs nothing else in the page; it tells the harness's share of a figure.
- */
-type Observer = "page" | "cdp";
+/** Polls one expression over CDP, which runs nothing else in the page while it starts. */
+async function poll(cdp: CDPSession, expression: string): Promise<number> {
+  const deadline = Date.now() + 30000;
+  while (Date.now() < deadline) {
+    const reply = await cdp.send("Runtime.evaluate", { expression, returnByValue: true });
+    if (typeof reply.result.value === "number") return reply.result.value;
+    await new Promise((done) => setTimeout(done, 5));
+  }
+  throw new Error(`${expression} stayed unset for 30 s`);
+}
 
-/**
- * Loads `url` in a fresh tab with the cache off and waits for `shown` (evaluated in the page,
- * giving the performance.now() of the moment or null); records what was fetched until then.
- */
 async function measure(
   newPage: () => Promise<Page>,
   url: string,
-  shown: () => number | null,
-  observer: Observer = "page",
+  throttle: boolean,
+  useful: boolean,
 ): Promise<Load> {
   const page = await newPage();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.enable");
   await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-  const bodies = new Map<string, Promise<{ kind: string; gzip: number; raw: number } | null>>();
-  page.on("response", (response) => {
-    const kind = response.request().resourceType();
-    if ((kind !== "script" && kind !== "stylesheet") || response.url().endsWith(".wasm")) return;
-    bodies.set(
-      response.url(),
-      response.body().then(
-        (body) => ({ kind, gzip: gzipSync(body).length, raw: body.length }),
-        () => null,
-      ),
-    );
-  });
-  await page.addInitScript(() => {
-    const w = window as unknown as { memoShownAt?: number; loadedAt?: number };
-    document.addEventListener("screenshow", (ev) => {
-      if ((ev.target as HTMLElement).id === "notavoPage") w.memoShownAt ??= performance.now();
-    });
-    window.addEventListener("load", () => {
-      w.loadedAt = performance.now();
-    });
-  });
+  if (throttle) await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+  const finished: Request[] = [];
+  // Requests of the page and of its workers, as they complete.
+  page.on("requestfinished", (r) => finished.push(r));
+  await page.addInitScript(observe);
   await page.goto(url, { waitUntil: "commit" });
-  const shownMs = observer === "page" ? await waitInPage(page, shown) : await pollOverCdp(cdp, shown);
-  // What the page asked for before it was shown, on the page's own clock.
-  const entries = await page.evaluate(
-    (until) =>
-      performance
-        .getEntriesByType("resource")
-        .filter((e) => e.startTime <= until)
-        .map((e) => ({ name: e.name, end: (e as PerformanceResourceTiming).responseEnd })),
-    shownMs,
-  );
-  const asked = entries.map((e) => e.name);
-  const arrivedMs = entries
-    .filter((e) => bodies.has(e.name))
-    .reduce((latest, e) => Math.max(latest, e.end), 0);
-  const parsedMs = await page.evaluate(
-    () => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).domInteractive,
-  );
+  const memoMs = await poll(cdp, "window.memoAt");
+  const usefulMs = useful ? await poll(cdp, "window.usefulAt") : null;
+  const origin = await page.evaluate(() => performance.timeOrigin);
   const files: Load["files"] = [];
-  for (const name of asked) {
-    const body = await bodies.get(name);
-    if (body) files.push({ url: new URL(name).pathname, ...body });
+  for (const r of finished) {
+    const timing = r.timing();
+    if (timing.startTime + timing.responseEnd > origin + memoMs) continue;
+    const sizes = await r.sizes();
+    files.push({
+      path: new URL(r.url()).pathname,
+      bytes: sizes.responseHeadersSize + sizes.responseBodySize,
+    });
   }
   await page.close();
-  return { shownMs, parsedMs, arrivedMs, files };
-}
-
-async function waitInPage(page: Page, shown: () => number | null): Promise<number> {
-  const handle = await page.waitForFunction(shown, undefined, { polling: 5, timeout: 30000 });
-  return (await handle.jsonValue()) as number;
-}
-
-async function pollOverCdp(cdp: CDPSession, shown: () => number | null): Promise<number> {
-  const deadline = Date.now() + 30000;
-  while (Date.now() < deadline) {
-    const reply = await cdp.send("Runtime.evaluate", {
-      expression: `(${shown.toString()})()`,
-      returnByValue: true,
-    });
-    if (typeof reply.result.value === "number") return reply.result.value;
-    await new Promise((done) => setTimeout(done, 5));
-  }
-  throw new Error("the page was not shown within 30 s");
+  return { memoMs, usefulMs, files };
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const x = (v: number) => `${v.toFixed(2)}x`;
+const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
+/** The engine's files, which the app's script asks for once it runs. */
+const isEngine = (path: string) => /\/assets\/(sqlWorker|sql-wasm-browser|sqlEngineLoad)-/.test(path);
 
 async function main(): Promise<void> {
   if (!chromiumPath) {
     console.error("No Chromium found: set CHROME_PATH or put chromium on PATH");
     process.exit(1);
   }
-  // The built app with a blank page beside it, served by one service.
   const dir = mkdtempSync(join(tmpdir(), "notavo-bench-"));
   cpSync(join(ROOT, "dist"), dir, { recursive: true });
-  writeFileSync(
-    join(dir, "blank.html"),
-    '<!doctype html><html lang="nl"><head><meta charset="utf-8"><title>blank</title></head><body></body></html>\n',
-  );
-  // The floor of any page that starts from one script of its own: the blank page plus an empty module.
-  writeFileSync(
-    join(dir, "blank-script.html"),
-    '<!doctype html><html lang="nl"><head><meta charset="utf-8"><title>blank</title><script type="module" src="/blank-script.js"></script></head><body></body></html>\n',
-  );
-  writeFileSync(join(dir, "blank-script.js"), "document.documentElement.dataset.ran = '1';\n");
-  // The app's own document and style without its script: what parsing and laying out the screens costs.
   const index = readFileSync(join(dir, "index.html"), "utf8");
-  writeFileSync(join(dir, "document-only.html"), index.replace(/<script type="module"[^>]*><\/script>/, ""));
-  // The floor of this document: its markup and style with a script that does nothing but show the memo page.
+  // The floor of this document: its markup and style with a script that only shows the memo page.
   writeFileSync(
     join(dir, "document-floor.html"),
-    index.replace(
-      /<script type="module"([^>]*) src="[^"]*"><\/script>/,
-      '<script type="module"$1 src="/document-floor.js"></script>',
-    ),
+    index
+      .replace(
+        /<script type="module"([^>]*) src="[^"]*"><\/script>/,
+        '<script type="module"$1 src="/document-floor.js"></script>',
+      )
+      .replace(/<link rel="modulepreload"[^>]*>/g, ""),
   );
   writeFileSync(
     join(dir, "document-floor.js"),
     'const memo = document.getElementById("notavoPage");\nmemo.classList.add("ui-page-active");\n' +
       'memo.dispatchEvent(new CustomEvent("screenshow", { bubbles: true }));\n',
   );
+  buildOldStack(dir, index);
   const service = await startService({ env: { STATIC_DIR: dir } });
   const browser = await launchChromium();
-  const blankShown = () => (window as unknown as { loadedAt?: number }).loadedAt ?? null;
-  const memoShown = () => (window as unknown as { memoShownAt?: number }).memoShownAt ?? null;
-  const modes = [
-    { name: "desktop", path: "/", goal: true },
-    { name: "simulator (android)", path: "/?sim=android", goal: false },
-  ];
-  // A fresh tab on one of the service's pages.
-  const load = (path: string, shown: () => number | null, observer?: Observer) =>
-    measure(browser.newPage, new URL(path, service.url).toString(), shown, observer);
-  const time = async (path: string, shown: () => number | null, observer?: Observer) =>
-    (await load(path, shown, observer)).shownMs;
+  const load = (path: string, throttle: boolean, useful = false) =>
+    measure(browser.newPage, new URL(path, service.url).toString(), throttle, useful);
+  type Row = {
+    floor: number[];
+    app: number[];
+    useful: number[];
+    old: number[];
+    login: number[];
+    appLogin: number[];
+  };
+  const rows: Record<"plain" | "throttled", Row> = {
+    plain: { floor: [], app: [], useful: [], old: [], login: [], appLogin: [] },
+    throttled: { floor: [], app: [], useful: [], old: [], login: [], appLogin: [] },
+  };
+  let appFiles: Load["files"] = [];
+  let oldFiles: Load["files"] = [];
   try {
     // One warm-up of each, so the service's first requests and Chromium's start are not counted.
-    await load("/blank.html", blankShown);
-    for (const mode of modes) await load(mode.path, memoShown);
-
-    const blank: number[] = [];
-    const blankScript: number[] = [];
-    const documentOnly: number[] = [];
-    const documentFloor: number[] = [];
-    const shown = new Map<string, number[]>(modes.map((m) => [m.name, []]));
-    const parsed = new Map<string, number[]>(modes.map((m) => [m.name, []]));
-    const arrived = new Map<string, number[]>(modes.map((m) => [m.name, []]));
-    // The same moments awaited without running the harness's page script in the page.
-    const blankPassive: number[] = [];
-    const desktopPassive: number[] = [];
-    const firstLoad = new Map<string, Load["files"]>();
+    for (const path of ["/document-floor.html", "/", "/old/index.html"])
+      await load(path, false, path === "/");
+    // Never registered: every start ends on the registration page.
     for (let i = 0; i < RUNS; i++) {
-      blank.push(await time("/blank.html", blankShown));
-      documentOnly.push(await time("/document-only.html", blankShown));
-      documentFloor.push(await time("/document-floor.html", memoShown));
-      blankScript.push(await time("/blank-script.html", blankShown));
-      for (const mode of modes) {
-        const loaded = await load(mode.path, memoShown);
-        shown.get(mode.name)?.push(loaded.shownMs);
-        parsed.get(mode.name)?.push(loaded.parsedMs);
-        arrived.get(mode.name)?.push(loaded.arrivedMs);
-        if (!firstLoad.has(mode.name)) firstLoad.set(mode.name, loaded.files);
+      for (const [mode, throttle] of [
+        ["plain", false],
+        ["throttled", true],
+      ] as const) {
+        const row = rows[mode];
+        row.floor.push((await load("/document-floor.html", throttle)).memoMs);
+        const app = await load("/", throttle, true);
+        row.app.push(app.memoMs);
+        row.useful.push(app.usefulMs as number);
+        const old = await load("/old/index.html", throttle);
+        row.old.push(old.memoMs);
+        if (!throttle && i === 0) {
+          appFiles = app.files;
+          oldFiles = old.files;
+        }
       }
-      blankPassive.push(await time("/blank.html", blankShown, "cdp"));
-      desktopPassive.push(await time("/", memoShown, "cdp"));
     }
-
-    const blankMedian = median(blank);
-    console.log(`start-up in headless Chromium, ${RUNS} loads each, cache off, medians`);
-    console.log(`  blank page loaded:              ${blankMedian.toFixed(1)} ms`);
-    const doc = median(documentOnly);
-    console.log(
-      `  the app's document, no script:  ${doc.toFixed(1)} ms = ${(doc / blankMedian).toFixed(2)} x blank`,
-    );
-    const floor = median(blankScript);
-    console.log(
-      `  blank page + one empty script:  ${floor.toFixed(1)} ms = ${(floor / blankMedian).toFixed(2)} x blank`,
-    );
-    const least = median(documentFloor);
-    console.log(
-      `  document + a script that only shows the memo page: ${least.toFixed(1)} ms = ${(least / blankMedian).toFixed(2)} x blank`,
-    );
-    for (const mode of modes) {
-      const m = median(shown.get(mode.name) ?? []);
-      const ratio = m / blankMedian;
-      const files = firstLoad.get(mode.name) ?? [];
-      const gzip = files.reduce((s, f) => s + f.gzip, 0);
-      const raw = files.reduce((s, f) => s + f.raw, 0);
-      console.log(
-        `  ${mode.name.padEnd(20)} memo page shown: ${m.toFixed(1)} ms = ${ratio.toFixed(2)} x blank` +
-          (mode.goal ? ` (goal <= ${TIME_GOAL} x: ${ratio <= TIME_GOAL ? "met" : "MISSED"})` : ""),
-      );
-      console.log(
-        `  ${"".padEnd(20)} document parsed after: ${median(parsed.get(mode.name) ?? []).toFixed(1)} ms, ` +
-          `script+style arrived after: ${median(arrived.get(mode.name) ?? []).toFixed(1)} ms`,
-      );
-      console.log(
-        `  ${"".padEnd(20)} script+style before it: ${kb(gzip)} gzip'd (${kb(raw)} raw)` +
-          (mode.goal ? ` (goal <= ${kb(BYTES_GOAL)}: ${gzip <= BYTES_GOAL ? "met" : "MISSED"})` : ""),
-      );
-      for (const f of files)
-        console.log(`  ${"".padEnd(22)}${kb(f.gzip).padStart(9)}  ${f.kind.padEnd(10)} ${f.url}`);
+    // A stored account: every start sends its login request.
+    const registering = await NotavoPage.open(browser, service.url, { waitFor: "registerPage" });
+    await registering.register({ name: "Bench", password: "bench-password", email: "bench@example.org" });
+    await registering.close();
+    for (let i = 0; i < RUNS; i++) {
+      for (const [mode, throttle] of [
+        ["plain", false],
+        ["throttled", true],
+      ] as const) {
+        const app = await load("/", throttle, true);
+        rows[mode].appLogin.push(app.memoMs);
+        rows[mode].login.push(app.usefulMs as number);
+      }
     }
-    const quietBlank = median(blankPassive);
-    const quietDesktop = median(desktopPassive);
-    console.log("  awaited by a plain CDP poll instead of Playwright's page script (the harness's share):");
-    console.log(
-      `    blank page loaded: ${quietBlank.toFixed(1)} ms; desktop memo page shown: ${quietDesktop.toFixed(1)} ms` +
-        ` = ${(quietDesktop / quietBlank).toFixed(2)} x blank`,
-    );
   } finally {
     await browser.close();
     await service.stop();
     rmSync(dir, { recursive: true, force: true });
   }
+
+  console.log(`start-up in headless Chromium, ${RUNS} loads each, fresh tab, cache off, medians`);
+  console.log(
+    "| | floor | memo page shown | over the floor | registration shown | login request sent | old stack's memo page | app / old stack |",
+  );
+  console.log("|---|---|---|---|---|---|---|---|");
+  for (const [mode, label] of [
+    ["plain", "no throttle"],
+    ["throttled", `${THROTTLE}x CPU throttle`],
+  ] as const) {
+    const r = rows[mode];
+    const [floor, app, useful, old, login, appLogin] = [
+      r.floor,
+      r.app,
+      r.useful,
+      r.old,
+      r.login,
+      r.appLogin,
+    ].map(median) as number[];
+    console.log(
+      `| ${label} | ${ms(floor)} | ${ms(app)} | +${ms(app - floor)} = ${x(app / floor)} (goal <= ${GOALS.overFloor}: ${verdict(app / floor <= GOALS.overFloor)}) | ` +
+        `${ms(useful)} = ${x(useful / app)} the memo page (goal <= ${GOALS.firstUseful}: ${verdict(useful / app <= GOALS.firstUseful)}) | ` +
+        `${ms(login)} = ${x(login / appLogin)} the memo page (${verdict(login / appLogin <= GOALS.firstUseful)}) | ` +
+        `${ms(old)} | ${x(app / old)} (goal <= ${GOALS.oldStack}: ${verdict(app / old <= GOALS.oldStack)}) |`,
+    );
+  }
+  const sum = (files: Load["files"]) => files.reduce((s, f) => s + f.bytes, 0);
+  const own = appFiles.filter((f) => !isEngine(f.path));
+  const engine = appFiles.filter((f) => isEngine(f.path));
+  console.log(
+    "\nbytes on the wire (headers and encoded bodies) of the responses complete before the memo page showed:",
+  );
+  console.log(
+    `  app: ${kb(sum(appFiles))}: the page's own ${kb(sum(own))} (goal <= ${kb(GOALS.bytes)}: ${verdict(sum(own) <= GOALS.bytes)}); ` +
+      `the engine, asked for by the script once it runs, ${kb(sum(engine))}`,
+  );
+  for (const f of appFiles) console.log(`    ${kb(f.bytes).padStart(9)}  ${f.path}`);
+  console.log(`  old stack: ${kb(sum(oldFiles))}`);
+  for (const f of oldFiles) console.log(`    ${kb(f.bytes).padStart(9)}  ${f.path}`);
 }
 
 main().catch((error: unknown) => {
