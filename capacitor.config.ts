@@ -6,6 +6,10 @@ const config: CapacitorConfig = {
   appId: "org.example.notavo",
   appName: "Notavo",
   webDir: "dist-native",
+  ios: {
+    // An iPad's web view would otherwise announce itself as a Mac, and the app start in desktop mode.
+    preferredContentMode: "mobile",
+  },
   plugins: {
     BluetoothLe: {
       displayStrings: {

@@ -30,6 +30,8 @@ describe("the road of an alert, through the service", () => {
         throw new Error(`Timed out waiting for ${what}:\n${phone.log.lines().slice(-12).join("\n")}`);
     };
     await ticking(() => phone.logged("Loaded 0 memos"), "the empty memo list");
+    // The list now loads right after identification, while the gadget still gives its greeting flash.
+    await ticking(() => phone.ble!.alertHistory(gadget.address).length >= 2, "the identification's flash");
 
     const doc = phone.document;
     doc.querySelector<HTMLTextAreaElement>("#memoText")!.value = "Kapper om tien uur";

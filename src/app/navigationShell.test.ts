@@ -73,6 +73,19 @@ describe("side menu", () => {
   });
 });
 
+describe("the menu entry of the screen already shown", () => {
+  it("closes the panel and stays on the screen, adding no history entry", () => {
+    const t = testApp();
+    t.app.ui.changePage("memoOverviewPage");
+    const entries = t.window.history.length;
+    t.app.ui.openPanel("memoOverviewPage");
+    t.click('#memoOverviewPagePanel a[href="#memoOverviewPage"]');
+    expect(t.screen()).toBe("memoOverviewPage");
+    expect(t.document.querySelectorAll(".ui-panel-open")).toHaveLength(0);
+    expect(t.window.history.length).toBe(entries);
+  });
+});
+
 describe("home button", () => {
   it.each(["browser", "Android", "iOS"] as const)(
     "on %s: exactly the six screens with a header get exactly one, leading to the memo page",

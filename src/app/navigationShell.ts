@@ -48,7 +48,14 @@ export function createNavigationShell(app: App): NavigationShell {
         const list = ui().panelOf(screen.id)?.querySelector<HTMLElement>('[data-role="listview"]');
         if (!list) continue;
         const entries = MENU_ENTRIES.map(({ text, target }) =>
-          ui().el("li", {}, [ui().el("a", { text, attrs: { href: `#${target}` } })]),
+          ui().el("li", {}, [
+            ui().el("a", {
+              text,
+              attrs: { href: `#${target}` },
+              // The page does not change to the screen already shown, so only the panel goes.
+              on: { click: () => (ui().activeScreenId() === target ? ui().closePanel() : undefined) },
+            }),
+          ]),
         );
         ui().setListItems(list, [...list.children, ...entries]);
       }

@@ -69,6 +69,46 @@ describe("the road from start to the connection line", () => {
     },
   );
 
+  it.each(["Android", "iOS"] as const)(
+    "%s: the login is asked for as soon as identification stores the identifier, not at the next poll",
+    async (platform) => {
+      const { t } = await phoneWithGadget(platform);
+      const asked: number[] = [];
+      const start = t.app.cloud.nimbraStart;
+      t.app.cloud.nimbraStart = (...args) => {
+        asked.push(t.clock.now());
+        start(...args);
+      };
+      await advance(t, 3000);
+      const stored = t.log.entries().find((e) => /: Updating address .* to local storage$/.test(e.text))!;
+      // The memo page's login check asks once at start; the gadget's login comes with the identifier.
+      expect(asked.filter((time) => time >= stored.time)).toEqual([stored.time]);
+    },
+  );
+
+  it.each([
+    ["Android", "throttles"],
+    ["iOS", "suspends"],
+  ] as const)(
+    "%s: paused for an hour while the phone %s the app, a gadget coming into range is still found",
+    async (platform, _how) => {
+      const t = createTestApp({ platform });
+      open = t;
+      await advance(t, 12000, 50);
+      t.host.pause();
+      // An hour in the background with nothing to find: no promise work, so it may run in big steps.
+      await advanceClock(t.clock, 60 * 60 * 1000, 10000);
+      const gadget = t.ble!.addGadget({ serial: "NV-0001" });
+      if (platform === "iOS") t.host.resume();
+      await advanceClock(t.clock, 3 * 60 * 1000, 500);
+      expect(t.ble!.gadgets()[0]).toMatchObject({ address: gadget.address, connected: true });
+      expect(t.kv.getItem("address")).toBe(t.ble!.bytesToEncodedString(new TextEncoder().encode("NV-0001")));
+      // Android ran the background scan's restarts in its wake-ups; iOS held them until the resume.
+      expect(t.log.lines().includes("Restarting the background scan")).toBe(platform === "Android");
+      expect(t.ble!.notes().filter((n) => /scanning too frequently|30 minutes/.test(n.text))).toEqual([]);
+    },
+  );
+
   it("desktop mode: the line stays empty, no loop runs, and a launch without an account registers", async () => {
     const t = createTestApp({ platform: "browser" });
     open = t;

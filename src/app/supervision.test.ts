@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { LinkListener, LinkState } from "../device/BLEHandler.types";
 import type { BleReport } from "../platform/ble";
 import { SimClock } from "../platform/sim/clock";
 import { MemoryKv } from "../platform/sim/memoryKv";
@@ -19,7 +20,13 @@ function rig(platform: string | null = "Android", credentials: { email: string; 
   const calls: string[] = [];
   const logins: [string | undefined, string | undefined][] = [];
   const lines: string[] = [];
-  const gadget = { connected: false, answer: true as boolean };
+  const gadget = { connected: false, answer: true as boolean, link: "idle" as LinkState, needsScan: false };
+  const linkListeners: LinkListener[] = [];
+  /** The device link tells a change of its state. */
+  const linkChanged = (state: LinkState) => {
+    gadget.link = state;
+    for (const l of linkListeners) l({ state, address: null });
+  };
   let storedAccount: { email: string; password: string } | null = null;
 
   const felzor = {
@@ -38,6 +45,13 @@ function rig(platform: string | null = "Android", credentials: { email: string; 
       getAddress: () => kv.getItem("address"),
       init: () => calls.push("init"),
       reconnect: () => calls.push("reconnect"),
+      findAgain: () => calls.push("findAgain"),
+      needsScan: () => gadget.needsScan,
+      linkStatus: () => ({ state: gadget.link, address: null }),
+      onLinkChange: (listener: LinkListener) => {
+        linkListeners.push(listener);
+        return () => {};
+      },
       doBackGroundScan: () => calls.push("doBackGroundScan"),
       isConnected: (cb: (r: BleReport | undefined) => void) => {
         calls.push("isConnected");
@@ -72,7 +86,21 @@ function rig(platform: string | null = "Android", credentials: { email: string; 
   const storeAccount = (a: typeof OWN) => {
     storedAccount = a;
   };
-  return { app, supervision, startLoops, clock, log, kv, calls, logins, lines, gadget, felzor, storeAccount };
+  return {
+    app,
+    supervision,
+    startLoops,
+    clock,
+    log,
+    kv,
+    calls,
+    logins,
+    lines,
+    gadget,
+    felzor,
+    storeAccount,
+    linkChanged,
+  };
 }
 
 describe("connection supervision loops", () => {
@@ -159,15 +187,47 @@ describe("connection supervision loops", () => {
     expect(r.felzor.isConnected).toBe(true);
   });
 
-  it("an answer without a record keeps the connection flag", () => {
+  it("copies the flag as given, and an answer without a record or flag keeps it", () => {
     const r = rig();
     r.felzor.isConnected = true;
     r.supervision.updateConnectionStatus(undefined);
     expect(r.felzor.isConnected).toBe(true);
     expect(r.log.lines()).toEqual([]);
+    r.supervision.updateConnectionStatus({ status: "disconnected" });
+    expect(r.felzor.isConnected).toBe(true);
     r.supervision.updateConnectionStatus({ status: "isConnected", isConnected: false });
     expect(r.felzor.isConnected).toBe(false);
-    expect(r.log.lines()).toEqual(["Result connection status: false"]);
+    expect(r.log.lines()).toEqual(["Result connection status: undefined", "Result connection status: false"]);
+  });
+
+  it("a change of the link runs the poll's check at once: the line, and a login for a new identifier", () => {
+    const r = rig();
+    r.startLoops();
+    r.clock.tick(1000);
+    r.kv.setItem("address", "TlYtMDAwMQ==");
+    r.linkChanged("connecting");
+    expect(r.lines.at(-1)).toBe("Magneet TlYtMDAwMQ== (verbinden...)");
+    expect(r.logins).toHaveLength(1);
+    r.linkChanged("identified");
+    expect(r.lines.at(-1)).toBe("Magneet TlYtMDAwMQ==");
+    // The period stays: the next poll still comes 3000 ms after the last one.
+    const polls = r.lines.length;
+    r.clock.tick(1999);
+    expect(r.lines).toHaveLength(polls);
+    r.clock.tick(1);
+    expect(r.lines).toHaveLength(polls + 1);
+    expect(r.logins).toHaveLength(1);
+  });
+
+  it("a known gadget without a link makes the pass scan instead of reconnecting", () => {
+    const r = rig();
+    r.startLoops();
+    r.kv.setItem("address", "TlYtMDAwMQ==");
+    r.clock.tick(3000);
+    r.gadget.needsScan = true;
+    r.calls.length = 0;
+    r.clock.tick(27000);
+    expect(r.calls).toEqual(["findAgain", "isConnected"]);
   });
 
   it("a second start does not double either chain", () => {

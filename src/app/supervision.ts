@@ -7,6 +7,8 @@ export const CONNECTION_POLL_MS = 3000;
 export const BLUETOOTH_LOOP_MS = 30000;
 export const NO_GADGET_LINE = "Geen magneet in de buurt";
 export const GADGET_LINE_PREFIX = "Magneet ";
+/** Added to the gadget's line while its connect is still pending. */
+export const PENDING_CONNECT_SUFFIX = " (verbinden...)";
 
 /** No platform yet, or the desktop browser: no device function is used. */
 function isDesktop(app: App): boolean {
@@ -17,12 +19,14 @@ function isDesktop(app: App): boolean {
 /**
  * Connection supervision: a poll that shows the stored memo identifier and asks for a login when it
  * changes, a slower loop that brings the Bluetooth link back, the pause reaction and the memo page's
- * login check.
+ * login check. Besides its period the poll's check also runs whenever the device link changes, so a
+ * newly identified gadget logs in at once and a choice in the overview shows at once.
  */
 export function createSupervision(app: App): Supervision {
   // The pending timer of each loop; re-arming clears it so a second start never doubles a chain.
   let pollTimer: TimerHandle | null = null;
   let bluetoothTimer: TimerHandle | null = null;
+  let watching = false;
 
   const log = () => app.platform.log;
 
@@ -40,27 +44,36 @@ export function createSupervision(app: App): Supervision {
     }
   };
 
+  // The poll's check: shows the stored identifier and asks for a login when it is new.
+  const checkConnection = () =>
+    guarded("Connection poll", () => {
+      const felzor = app.felzor;
+      const address = app.ble.getAddress();
+      if (!address) {
+        app.editor.setConnectionLine(NO_GADGET_LINE);
+      } else {
+        const pending = app.ble.linkStatus().state === "connecting";
+        app.editor.setConnectionLine(GADGET_LINE_PREFIX + address + (pending ? PENDING_CONNECT_SUFFIX : ""));
+        if (address !== felzor.address) {
+          felzor.address = address;
+          felzor.updateAddress = true;
+        }
+      }
+      if (felzor.updateAddress) {
+        // Cleared first: a login that fails is the cloud side's to handle, never asked for again here.
+        felzor.updateAddress = false;
+        startSession();
+      }
+    });
+
   const supervision: Supervision = {
     updateConnectionState() {
       if (isDesktop(app)) return;
-      guarded("Connection poll", () => {
-        const felzor = app.felzor;
-        const address = app.ble.getAddress();
-        if (!address) {
-          app.editor.setConnectionLine(NO_GADGET_LINE);
-        } else {
-          app.editor.setConnectionLine(GADGET_LINE_PREFIX + address);
-          if (address !== felzor.address) {
-            felzor.address = address;
-            felzor.updateAddress = true;
-          }
-        }
-        if (felzor.updateAddress) {
-          // Cleared first: a login that fails is the cloud side's to handle, never asked for again here.
-          felzor.updateAddress = false;
-          startSession();
-        }
-      });
+      if (!watching) {
+        watching = true;
+        app.ble.onLinkChange(() => checkConnection());
+      }
+      checkConnection();
       const timers = app.platform.timers;
       timers.clearTimeout(pollTimer);
       pollTimer = timers.setTimeout(() => {
@@ -76,6 +89,9 @@ export function createSupervision(app: App): Supervision {
         if (felzor.address == null) {
           log().info("Set up bluetooth connection");
           app.ble.init();
+        } else if (app.ble.needsScan()) {
+          // A known gadget without a link: a reconnect could not succeed, a scan finds it again.
+          app.ble.findAgain();
         } else if (!felzor.isConnected) {
           app.ble.reconnect();
         }
@@ -92,9 +108,9 @@ export function createSupervision(app: App): Supervision {
 
     updateConnectionStatus(result: BleReport | undefined) {
       if (!result) return;
-      const connected = result.isConnected === true;
-      log().info("Result connection status: " + String(connected));
-      app.felzor.isConnected = connected;
+      log().info("Result connection status: " + String(result.isConnected));
+      // A record without the flag tells nothing; the answer before stands.
+      if (typeof result.isConnected === "boolean") app.felzor.isConnected = result.isConnected;
     },
 
     onPause() {

@@ -53,6 +53,15 @@ describe("iBeaconHandler", () => {
     ]);
   });
 
+  it("iOS: a beacon it cannot hear (signal 0, unknown) is never taken for the nearest", () => {
+    const { clock, ranger, handler, calls, callback } = setup();
+    ranger.addBeacon({ uuid: iBeaconUuid, major: 7, minor: 1, distance: 500 });
+    ranger.addBeacon({ uuid: iBeaconUuid, major: 7, minor: 2, rssi: -85 });
+    handler.scanForIBeacons(callback);
+    clock.tick(1000);
+    expect(calls[1]).toMatchObject({ minor: 2, rssi: -85 });
+  });
+
   it("calls the continuation once at once, then once per update; an empty update gives none", () => {
     const { clock, log, handler, calls, callback } = setup();
     handler.scanForIBeacons(callback);

@@ -41,7 +41,9 @@ export function createIBeaconHandler(app: App): IBeaconHandler {
     callback: (nearest: BeaconRecord | undefined) => void,
   ): void {
     if (beacons.length === 0) log.info("No beacons nearby");
-    beacons.sort(dynamicSort("-rssi") as unknown as (a: BeaconRecord, b: BeaconRecord) => number);
+    const strongestFirst = dynamicSort("-rssi") as unknown as (a: BeaconRecord, b: BeaconRecord) => number;
+    // iOS reports a beacon it cannot hear with the strength 0: that one is the farthest, not the nearest.
+    beacons.sort((a, b) => Number(a.rssi === 0) - Number(b.rssi === 0) || strongestFirst(a, b));
     let nearest: BeaconRecord | undefined;
     for (const beacon of beacons) {
       log.info(`Found beacon: ${JSON.stringify(beacon)}`);

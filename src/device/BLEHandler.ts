@@ -4,6 +4,7 @@ import type { BLEHandler, BLEHandlerOperations, BLEHandlerState } from "./BLEHan
 import { bleConstants } from "./bleConstants";
 import { connectionOperations } from "./connection";
 import { identificationOperations } from "./identification";
+import { linkOperations } from "./link";
 import { scanningOperations } from "./scanning";
 
 /** The handler's state at start; `devices` has no prototype, so any address text is just a key. */
@@ -15,9 +16,21 @@ export function initialBLEHandlerState(): BLEHandlerState {
     backgroundMode: false,
     connected: false,
     defaultAlertLevel: "middle",
-    linkClosed: false,
-    scanning: false,
+    chosenAddress: null,
+    link: { state: "idle", address: null },
+    linkEpoch: 0,
+    releasing: false,
+    afterRelease: null,
+    connectOverdue: false,
+    identificationFailures: Object.create(null) as BLEHandlerState["identificationFailures"],
+    givenUp: Object.create(null) as BLEHandlerState["givenUp"],
+    scanGeneration: 0,
+    scanPhase: "off",
+    scanStarts: [],
+    permissionTold: false,
     scanTimer: null,
+    scanRestartTimer: null,
+    scanStartTimer: null,
     connectTimer: null,
     reconnectTimer: null,
     memoBug0: false,
@@ -38,6 +51,7 @@ export function createBLEHandler(app: App, state: BLEHandlerState = initialBLEHa
   const operations: BLEHandlerOperations = {
     ...scanningOperations(app, h),
     ...connectionOperations(app, h),
+    ...linkOperations(app, h),
     ...identificationOperations(app, h),
     ...alertLevelOperations(app, h),
   };

@@ -6,6 +6,34 @@ export type AlertLevelWord = "high" | "middle" | "low" | (string & {});
 
 export type BleReportHandler = (report: BleReport) => void;
 
+/** Where the link to the gadget stands: what a status line can tell a person. */
+export type LinkState =
+  /** No link, and none under way. */
+  | "idle"
+  /** A connect or reconnect was asked for and has not connected yet. */
+  | "connecting"
+  /** Connected; identification runs. */
+  | "identifying"
+  /** Connected and identified. */
+  | "identified"
+  /** The link went down (the gadget went out of range); a reconnect may bring it back. */
+  | "lost"
+  /** The phone's Bluetooth is off. */
+  | "bluetoothOff"
+  /** The app may not use Bluetooth. */
+  | "permissionDenied";
+
+export interface LinkStatus {
+  state: LinkState;
+  /** Bluetooth address of the gadget the state is about, or null. */
+  address: string | null;
+}
+
+export type LinkListener = (status: LinkStatus) => void;
+
+/** Where a scan of the handler stands. */
+export type ScanPhase = "off" | "waiting" | "starting" | "running";
+
 /** The deferred write of the read-before-write switch. */
 export type DeferredAlertWrite = (level: AlertLevelWord, durationMs?: number) => void;
 
@@ -25,6 +53,8 @@ export interface BLEHandlerConstants {
   readonly connectTimeoutMs: 5000;
   readonly reconnectTimeoutMs: 5000;
   readonly testReconnectDelayMs: 1000;
+  /** Failed identifications of one address after which it is left alone for the run. */
+  readonly identificationAttempts: 3;
 }
 
 /** What the handler holds for the run; nothing of it is persisted. */
@@ -35,17 +65,40 @@ export interface BLEHandlerState {
   devices: Record<string, BleReport>;
   /** The Bluetooth address chosen by a scan; never cleared. */
   hasDevice: string | null;
-  /** Set by the background scan for the rest of the run: no scan is timed out. */
+  /** Set by the background scan for the rest of the run: no scan is timed out, scans are restarted instead. */
   backgroundMode: boolean;
   /** Set by the first "connected" of a connect; reconnect does nothing before. */
   connected: boolean;
   /** The level identification writes for 1000 ms. */
   defaultAlertLevel: AlertLevelWord;
-  /** The link was closed after a failure and no connect has been asked for since. */
-  linkClosed: boolean;
-  /** A scan has reported "scanStarted" and no stop has been asked for since. */
-  scanning: boolean;
+  /** The gadget the user chose in the overview; every later scan and reconnect returns to it. */
+  chosenAddress: string | null;
+  /** Where the link to the gadget stands. */
+  link: LinkStatus;
+  /** Bumped by every connect, reconnect after a loss, and release: reports for an earlier one are ignored. */
+  linkEpoch: number;
+  /** The link is being disconnected and closed. */
+  releasing: boolean;
+  /** Run once the link is closed. */
+  afterRelease: (() => void) | null;
+  /** The connect or reconnect under way has passed its time-out. */
+  connectOverdue: boolean;
+  /** Failed identifications in this run, by Bluetooth address. */
+  identificationFailures: Record<string, number>;
+  /** Addresses left alone until the next start after failing identification too often. */
+  givenUp: Record<string, true>;
+  /** Bumped by every scan start and stop: reports of an earlier scan are ignored. */
+  scanGeneration: number;
+  scanPhase: ScanPhase;
+  /** When the handler's recent scans started, to keep within the phone's limit. */
+  scanStarts: number[];
+  /** The refused permission has been told to the user in this run. */
+  permissionTold: boolean;
   scanTimer: TimerHandle | null;
+  /** Background mode: the restart of the scan every few minutes. */
+  scanRestartTimer: TimerHandle | null;
+  /** A scan start waiting for the phone's limit. */
+  scanStartTimer: TimerHandle | null;
   connectTimer: TimerHandle | null;
   reconnectTimer: TimerHandle | null;
   /** Read-before-write switch: every alert-level write first reads the Link Loss level. Off. */
@@ -103,6 +156,28 @@ export interface BLEHandlerConnection {
   clearReconnectTimeout(): void;
 }
 
+/** The link's state for the rest of the app, and the recovery after failures. */
+export interface BLEHandlerLink {
+  /** Where the link stands now. */
+  linkStatus(): LinkStatus;
+  /** Calls `listener` after every change of the link and every newly stored identifier; returns the unsubscribe. */
+  onLinkChange(listener: LinkListener): () => void;
+  /** Sets the link's state and tells the listeners when it changed. */
+  setLinkState(state: LinkState, address?: string | null): void;
+  /** No link is left that a reconnect could bring back: the Bluetooth pass should scan instead. */
+  needsScan(): boolean;
+  /** Initialises the stack without asking the user and scans for the gadget. */
+  findAgain(): void;
+  /** Closes the link (disconnect, then close), then runs `then`. */
+  releaseLink(then?: () => void): void;
+  /** Stores a memo identifier under "address" and tells the listeners. */
+  storeIdentifier(identifier: string): void;
+  /** Identification is complete. */
+  identificationDone(): void;
+  /** Identification failed: closes the link; after too many failures the address is left alone. */
+  failIdentification(): void;
+}
+
 /** Identification after "connected": the serial number read and the Immediate Alert discovery. */
 export interface BLEHandlerIdentification {
   /** Begins identification on a "connected" report of a connect or a reconnect. */
@@ -134,6 +209,7 @@ export interface BLEHandlerAlertLevel {
 
 export type BLEHandlerOperations = BLEHandlerScanning &
   BLEHandlerConnection &
+  BLEHandlerLink &
   BLEHandlerIdentification &
   BLEHandlerAlertLevel;
 

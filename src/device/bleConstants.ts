@@ -16,4 +16,5 @@ export const bleConstants: BLEHandlerConstants = Object.freeze({
   connectTimeoutMs: 5000,
   reconnectTimeoutMs: 5000,
   testReconnectDelayMs: 1000,
+  identificationAttempts: 3,
 });

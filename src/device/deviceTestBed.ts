@@ -1,7 +1,10 @@
 import type { App } from "../app/context";
+import { createFelzorApp } from "../app/felzor";
+import { createSupervision } from "../app/supervision";
 import type { Platform } from "../platform";
 import type { BleStack } from "../platform/ble";
 import { NativeBleHarness } from "../platform/native/fakes/nativeBleHarness";
+import { defaultSettings } from "../platform/settings";
 import { SimClock } from "../platform/sim/clock";
 import { MemoryKv } from "../platform/sim/memoryKv";
 import { SimBleStack, type SimPlatformName } from "../platform/sim/simBle";
@@ -18,7 +21,15 @@ import type { BLEHandler, BLEHandlerState } from "./BLEHandler.types";
 export type StackUnderTest = BleStack &
   Pick<
     SimBleStack,
-    "addGadget" | "gadgets" | "setInRange" | "setPowered" | "failNext" | "alertHistory" | "requests"
+    | "addGadget"
+    | "gadgets"
+    | "setInRange"
+    | "setPowered"
+    | "setPermission"
+    | "setDistance"
+    | "failNext"
+    | "alertHistory"
+    | "requests"
   >;
 
 /**
@@ -46,6 +57,15 @@ export interface DeviceBed {
   mappings(): Promise<{ device_id: unknown; uuid: unknown }[]>;
   /** Runs one statement on the app's database. */
   sql(statement: string): Promise<void>;
+  /**
+   * Starts the connection poll and the Bluetooth loop of the supervision over this handler, as the
+   * memo page's creation does; the memo page and the cloud stand in as a line and a list of logins.
+   */
+  startLoops(): void;
+  /** The connection line as the poll set it last. */
+  line(): string;
+  /** The memo identifiers the poll asked a login for, in order. */
+  logins(): string[];
 }
 
 /**
@@ -72,8 +92,11 @@ export async function deviceBed(
     dialog,
     timers: clock,
     log,
+    settings: { ...defaultSettings },
   } as unknown as Platform;
   const app = { platform: platformObject } as unknown as App;
+  const lines: string[] = [];
+  const logins: string[] = [];
   app.localDB = createLocalDB(app);
   const db = sql.openDatabase("MEMO_TEST_DATABASE", "1.0", "Memo", 200000);
   app.localDB.init(db);
@@ -90,6 +113,21 @@ export async function deviceBed(
     kv,
     dialog,
     advance: (ms) => advanceClock(clock, ms),
+    startLoops() {
+      app.felzor = createFelzorApp(() => {});
+      app.felzor.platform = platform ?? "browser";
+      app.editor = { setConnectionLine: (text: string) => lines.push(text) } as unknown as App["editor"];
+      const nimbraCreateSession = () => {};
+      app.cloud = {
+        nimbraCreateSession,
+        nimbraStart: () => logins.push(String(app.felzor.address)),
+      } as unknown as App["cloud"];
+      app.supervision = createSupervision(app);
+      app.supervision.updateConnectionState();
+      app.supervision.reinitializeBluetooth();
+    },
+    line: () => lines.at(-1) ?? "",
+    logins: () => [...logins],
     take() {
       const lines = log.lines("info");
       const fresh = lines.slice(seen);

@@ -216,45 +216,57 @@ describe("identification failures", () => {
     expect(bed.kv.getItem("address")).toBe(identifierOf("NV-0001"));
   });
 
+  // Left up unidentified, the gadget would be lost for the run: every such failure closes the link,
+  // and the next scan connects and identifies the gadget again.
   it.each([
-    ["Android", "nothing more", [], "Beginning discovery"],
+    [
+      "Android",
+      "discoveryWithoutService",
+      "Beginning discovery",
+      ["Android: serial number characteristic not found"],
+    ],
     [
       "iOS",
-      "a disconnect",
-      ["Error: device info service not found", "Disconnect device", "Closed device"],
+      "discoveryWithoutService",
       "iOS: Discovered services. Iterate through them to get the right service",
+      ["Error: device info service not found"],
+    ],
+    [
+      "Android",
+      "read",
+      "Android: found serialNumber characteristic",
+      ["Device info service error: read - Reading failed"],
+    ],
+    [
+      "iOS",
+      "read",
+      "iOS: Finding device information characteristics",
+      [
+        expect.stringMatching(/^iOS: \{"status":"discoveredCharacteristics"/),
+        "iOS: Serial number read error: read - Reading failed",
+      ],
     ],
   ] as const)(
-    "%s: a discovery without Device Information leads to %s",
-    async (platform, _what, after, last) => {
+    "%s: a failing %s closes the link, and the next scan identifies the gadget",
+    async (platform, kind, last, failure) => {
       const bed = await deviceBed(platform);
-      bed.ble.addGadget({ serial: "NV-0001" });
-      bed.ble.failNext("discoveryWithoutService");
+      const gadget = bed.ble.addGadget({ serial: "NV-0001" }).address;
+      bed.ble.failNext(kind);
       bed.handler.init();
       await bed.advance(2000);
       const lines = bed.take();
-      expect(lines.slice(lines.indexOf(last) + 1)).toEqual(after);
+      const closing =
+        platform === "Android" ? ["Disconnecting device", "Disconnect device"] : ["Disconnect device"];
+      expect(lines.slice(lines.indexOf(last) + 1)).toEqual([...failure, ...closing, "Closed device"]);
       expect(bed.kv.getItem("address")).toBeNull();
-      expect(ops(bed, "disconnect")).toHaveLength(after.length ? 1 : 0);
-      expect(bed.ble.gadgets()[0]!.connected).toBe(platform === "Android");
-    },
-  );
+      expect(bed.ble.gadgets()[0]!.connected).toBe(false);
+      expect(bed.handler.linkStatus()).toEqual({ state: "idle", address: gadget });
 
-  it.each(["iOS", "Android"] as const)(
-    "%s: a failing serial number read stores nothing and keeps the link",
-    async (platform) => {
-      const bed = await deviceBed(platform);
-      bed.ble.addGadget({ serial: "NV-0001" });
-      bed.ble.failNext("read");
       bed.handler.init();
       await bed.advance(2000);
-      expect(bed.take().at(-1)).toBe(
-        platform === "iOS"
-          ? "iOS: Serial number read error: read - Reading failed"
-          : "Device info service error: read - Reading failed",
-      );
-      expect(bed.kv.getItem("address")).toBeNull();
-      expect(ops(bed, "disconnect")).toEqual([]);
+      expect(bed.take()).toContain(`Chosen gadget found again, connecting to  ${gadget}`);
+      expect(bed.kv.getItem("address")).toBe(identifierOf("NV-0001"));
+      expect(bed.handler.linkStatus()).toEqual({ state: "identified", address: gadget });
     },
   );
 
@@ -268,6 +280,7 @@ describe("identification failures", () => {
       expect(bed.kv.getItem("address")).toBeNull();
       expect(await bed.mappings()).toEqual([]);
       expect(history(bed, gadget)).toEqual([]);
+      expect(bed.ble.gadgets()[0]!.connected).toBe(false);
     },
   );
 

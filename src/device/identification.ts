@@ -1,13 +1,17 @@
 import type { App } from "../app/context";
 import type { BleReport } from "../platform/ble";
-import type { BLEHandler, BLEHandlerIdentification } from "./BLEHandler.types";
+import type { BLEHandler, BLEHandlerIdentification, BleReportHandler } from "./BLEHandler.types";
 import { bleConstants as c } from "./bleConstants";
 import { failureLine, listOf, platformName, stackFor, statusLine } from "./bleLines";
+import { forCurrentLink } from "./link";
 
-/** Reads the gadget's Serial Number String as the memo identifier, then makes the gadget signal. */
+/**
+ * Reads the gadget's Serial Number String as the memo identifier, then makes the gadget signal.
+ * Every failure on the way ends in a closed link, so the next Bluetooth pass tries afresh.
+ */
 export function identificationOperations(app: App, h: BLEHandler): BLEHandlerIdentification {
   const log = (...items: unknown[]) => app.platform.log.info(...items);
-  const kv = () => app.platform.kv;
+  const current = (fn: BleReportHandler) => forCurrentLink(h, fn);
   const serialNumber = {
     serviceUuid: c.deviceInformationServiceUuid,
     characteristicUuid: c.serialNumberCharacteristicUuid,
@@ -43,27 +47,36 @@ export function identificationOperations(app: App, h: BLEHandler): BLEHandlerIde
         serviceUuid: c.deviceInformationServiceUuid,
         characteristicUuids: [c.serialNumberCharacteristicUuid],
       },
-      (found) => {
+      current((found) => {
         log("iOS: " + JSON.stringify(found));
         stack.read(
           serialNumber,
-          (read) => {
+          current((read) => {
             const identifier = serialValue(read, "iOS: ");
-            if (identifier === null) return;
+            if (identifier === null) {
+              h.failIdentification();
+              return;
+            }
             log("iOS: Updating address " + identifier + " to local storage");
-            kv().setItem(c.addressKey, identifier);
+            h.storeIdentifier(identifier);
             saveMapping(servicesReport.address, identifier);
             log("iOS: Discovering alert level service");
             stack.services(
               { serviceUuids: [c.alertLevelServiceUuid] },
-              (r) => h.alertLevelSuccess(r),
-              (r) => h.alertLevelError(r),
+              current((r) => h.alertLevelSuccess(r)),
+              current((r) => h.alertLevelError(r)),
             );
-          },
-          (r) => log(failureLine("iOS: Serial number read error: ", r)),
+          }),
+          current((r) => {
+            log(failureLine("iOS: Serial number read error: ", r));
+            h.failIdentification();
+          }),
         );
-      },
-      (r) => log(failureLine("iOS: Device information characteristics error: ", r)),
+      }),
+      current((r) => {
+        log(failureLine("iOS: Device information characteristics error: ", r));
+        h.failIdentification();
+      }),
     );
   };
 
@@ -78,14 +91,14 @@ export function identificationOperations(app: App, h: BLEHandler): BLEHandlerIde
         );
         stackFor(app, "services")?.services(
           { serviceUuids: [c.deviceInformationServiceUuid] },
-          (r) => h.deviceInfoSuccess(r),
-          (r) => h.alertLevelError(r),
+          current((r) => h.deviceInfoSuccess(r)),
+          current((r) => h.alertLevelError(r)),
         );
       } else if (platform === c.androidPlatform) {
         log("Beginning discovery");
         stackFor(app, "discover")?.discover(
-          (r) => h.discoverSuccess(r),
-          (r) => h.discoverError(r),
+          current((r) => h.discoverSuccess(r)),
+          current((r) => h.discoverError(r)),
         );
       }
     },
@@ -93,31 +106,31 @@ export function identificationOperations(app: App, h: BLEHandler): BLEHandlerIde
     deviceInfoSuccess(report) {
       if (report?.status !== "discoveredServices") {
         log(statusLine("Unexpected services device info status: ", report));
-        h.disconnectDevice();
+        h.failIdentification();
         return;
       }
       log("iOS: Discovered services. Iterate through them to get the right service");
       if (listOf(report.serviceUuids).includes(c.deviceInformationServiceUuid)) iosReadSerialNumber(report);
       else {
         log("Error: device info service not found");
-        h.disconnectDevice();
+        h.failIdentification();
       }
     },
 
     alertLevelError(report) {
       log(failureLine("Services alert level error: ", report));
-      h.disconnectDevice();
+      h.failIdentification();
     },
 
     alertLevelSuccess(report) {
       if (report?.status !== "discoveredServices") {
         log(statusLine("Unexpected services alert level status: ", report));
-        h.disconnectDevice();
+        h.failIdentification();
         return;
       }
       if (!listOf(report.serviceUuids).includes(c.alertLevelServiceUuid)) {
         log("Error: alert level service not found");
-        h.disconnectDevice();
+        h.failIdentification();
         return;
       }
       const stack = stackFor(app, "characteristics");
@@ -125,68 +138,82 @@ export function identificationOperations(app: App, h: BLEHandler): BLEHandlerIde
       log("Finding alert level characteristics");
       stack.characteristics(
         { serviceUuid: c.alertLevelServiceUuid, characteristicUuids: [c.alertLevelCharacteristicUuid] },
-        (r) => h.characteristicsAlertLevelSuccess(r),
-        (r) => h.characteristicsAlertLevelError(r),
+        current((r) => h.characteristicsAlertLevelSuccess(r)),
+        current((r) => h.characteristicsAlertLevelError(r)),
       );
     },
 
     characteristicsAlertLevelSuccess(report) {
       if (report?.status !== "discoveredCharacteristics") {
         log(statusLine("Unexpected characteristics alert level: ", report));
-        h.disconnectDevice();
+        h.failIdentification();
         return;
       }
       for (const uuid of listOf(report.characteristicUuids)) {
         log("Alert level characteristics found, now discovering descriptor");
         if (uuid === c.alertLevelCharacteristicUuid) {
+          h.identificationDone();
           h.writeAlertLevel(h.defaultAlertLevel, 1000);
           return;
         }
       }
       log("Error: Alert level characteristic not found.");
-      h.disconnectDevice();
+      h.failIdentification();
     },
 
     characteristicsAlertLevelError(report) {
       log(failureLine("Characteristics heart error: ", report));
-      h.disconnectDevice();
+      h.failIdentification();
     },
 
     discoverSuccess(report) {
       if (report?.status !== "discovered") {
         log(statusLine("Android: Unexpected discover status: ", report));
-        h.disconnectDevice();
+        h.failIdentification();
         return;
       }
-      // Every matching pair gets its own read; a discovery without one leaves the link up unidentified.
+      // Every matching pair gets its own read.
+      let reads = 0;
       for (const service of listOf(report.services)) {
         if (service?.serviceUuid !== c.deviceInformationServiceUuid) continue;
         log("Android: found device information service");
         for (const characteristic of listOf(service.characteristics)) {
           if (characteristic?.characteristicUuid !== c.serialNumberCharacteristicUuid) continue;
           log("Android: found serialNumber characteristic");
+          reads++;
           stackFor(app, "read")?.read(
             serialNumber,
-            (read) => {
+            current((read) => {
               const identifier = serialValue(read, "Android: ");
-              if (identifier === null) return;
+              if (identifier === null) {
+                if (h.link.state !== "identified") h.failIdentification();
+                return;
+              }
               log("Android: Updating address " + identifier + " to local storage");
-              kv().setItem(c.addressKey, identifier);
+              h.storeIdentifier(identifier);
+              h.identificationDone();
               h.writeAlertLevel(h.defaultAlertLevel, 1000);
-            },
-            (r) => h.deviceInfoError(r),
+            }),
+            current((r) => h.deviceInfoError(r)),
           );
         }
+      }
+      // Left up unidentified, the gadget would never be tried again in this run.
+      if (reads === 0) {
+        log("Android: serial number characteristic not found");
+        h.failIdentification();
       }
     },
 
     deviceInfoError(report) {
       log(failureLine("Device info service error: ", report));
+      // A second read of a repeated pair may fail after the first has identified the gadget.
+      if (h.link.state !== "identified") h.failIdentification();
     },
 
     discoverError(report) {
       log(failureLine("Discover error: ", report));
-      h.disconnectDevice();
+      h.failIdentification();
     },
   };
 }

@@ -45,9 +45,10 @@ describe.each(["iOS", "Android"] as const)("BLEHandler on %s: scan and connect",
     const first = bed.ble.addGadget({ serial: "NV-0001" }).address;
     const second = bed.ble.addGadget({ serial: "NV-0002" }).address;
     bed.handler.init();
-    // Both advertise in the scan's first round, so the second result arrives after the stop request.
+    // Both advertise in the scan's first round, so the second result arrives after the stop
+    // request; it belongs to a scan that is over and is ignored.
     await bed.advance(200);
-    expect(ops(bed, "stopScan").length).toBe(2);
+    expect(ops(bed, "stopScan").length).toBe(1);
     expect(bed.handler.scanTimer).toBeNull();
     expect(bed.handler.hasDevice).toBe(first);
     expect(ops(bed, "connect").map((r) => r.params)).toEqual([{ address: first }]);
@@ -56,7 +57,7 @@ describe.each(["iOS", "Android"] as const)("BLEHandler on %s: scan and connect",
     expect(levels(bed, first)).toEqual([1, 0]);
     // No scan time-out fires later: the scan was stopped and its time-out cleared.
     await bed.advance(10000);
-    expect(ops(bed, "stopScan").length).toBe(2);
+    expect(ops(bed, "stopScan").length).toBe(1);
 
     // A later scan of the run that reports only the other, unmapped gadget connects nothing.
     bed.ble.setInRange(first, false);
@@ -169,11 +170,13 @@ describe.each(["iOS", "Android"] as const)("BLEHandler on %s: scan and connect",
       expect(bed.take()).toEqual([
         "Reconnecting with 5 second timeout",
         "Reconnect error: reconnect - Reconnection to device failed",
-        // The link is down already, so the stack refuses the disconnect.
+        // The link is down already, so the stack refuses the disconnect; it is closed all the same.
         "Disconnect error: isDisconnected - Device is disconnected",
+        "Closed device",
       ]);
       expect(ops(bed, "isConnected")).toHaveLength(1);
       expect(ops(bed, "disconnect")).toHaveLength(1);
+      expect(bed.handler.linkStatus().state).toBe("idle");
       await bed.advance(5000);
       expect(bed.take()).toContain("Reconnection timed out");
       expect(ops(bed, "startScan").at(-1)!.time).toBe(requested + 5000);
@@ -224,9 +227,25 @@ describe.each(["iOS", "Android"] as const)("BLEHandler on %s: scan and connect",
   });
 
   it.each([
-    ["connectSilent", ["Connection timed out, stop connection attempts"]],
-    ["connect", ["Connect error: connect - Connection failed", "Clearing connect timeout"]],
-  ] as const)("handles a %s failure with its log lines only", async (kind, expected) => {
+    [
+      "connectSilent",
+      [
+        "Connection timed out, stop connection attempts",
+        // The plugin gives the attempt up after 10 s.
+        "Connect error: connect - Connection timeout.",
+        "Clearing connect timeout",
+        "Disconnect error: neverConnected - Never connected to device",
+      ],
+    ],
+    [
+      "connect",
+      [
+        "Connect error: connect - Connection failed",
+        "Clearing connect timeout",
+        "Disconnect error: neverConnected - Never connected to device",
+      ],
+    ],
+  ] as const)("handles a %s failure with its log lines, leaving no link behind", async (kind, expected) => {
     const bed = await deviceBed(platform);
     const gadget = bed.ble.addGadget({ serial: "NV-0001" }).address;
     bed.ble.initialize(
@@ -238,13 +257,14 @@ describe.each(["iOS", "Android"] as const)("BLEHandler on %s: scan and connect",
     bed.ble.failNext(kind);
     bed.handler.connectDevice(gadget);
     bed.take();
-    await bed.advance(6000);
+    await bed.advance(11000);
     const lines = bed
       .take()
       .filter((l) => !l.startsWith("Found BLE device:") && !l.startsWith("Connecting to"));
     expect(lines).toEqual(expected);
     expect(ops(bed, "connect")).toHaveLength(1);
     expect(bed.kv.getItem("address")).toBeNull();
+    expect(bed.handler.linkStatus()).toEqual({ state: "idle", address: gadget });
   });
 
   it("setAddress goes on past a failing disconnect and close, connects, calls back, and identifies with its level", async () => {

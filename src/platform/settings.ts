@@ -8,6 +8,8 @@ export interface AppSettings {
   requestTimeoutMs: number;
   /** Highest memo id a loaded data point may carry. */
   maxMemoId: number;
+  /** In background mode a scan is stopped and started again this often, before a phone silences it. */
+  backgroundScanRestartMs: number;
 }
 
 export const defaultSettings: AppSettings = {
@@ -15,4 +17,5 @@ export const defaultSettings: AppSettings = {
   accountPrefix: "nV7q!",
   requestTimeoutMs: 15000,
   maxMemoId: 9999,
+  backgroundScanRestartMs: 5 * 60 * 1000,
 };

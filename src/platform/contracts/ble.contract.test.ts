@@ -17,6 +17,7 @@ for (const platform of ["iOS", "Android"] as const) {
       addGadget: (spec) => stack.addGadget(spec).address,
       setInRange: (a, r) => void stack.setInRange(a, r),
       alertHistory: (a) => stack.alertHistory(a),
+      refusePermission: () => stack.setPermission(false),
       advance: (ms) => advance(clock, ms),
     };
   });
@@ -31,6 +32,9 @@ for (const platform of ["iOS", "Android"] as const) {
       addGadget: (spec) => client.addGadget(spec).address,
       setInRange: (a, r) => client.setInRange(a, r),
       alertHistory: (a) => client.gadget(a)?.immediateAlertHistory.map((c) => ({ ...c })) ?? [],
+      refusePermission: () => {
+        client.permitted = false;
+      },
       advance: (ms) => advance(clock, ms),
     };
   });

@@ -8,6 +8,8 @@ export interface BleSubject {
   addGadget(spec: GadgetSpec): string;
   setInRange(address: string, inRange: boolean): void;
   alertHistory(address: string): LevelChange[];
+  /** The user refuses the app the Bluetooth permission. */
+  refusePermission(): void;
   /** Moves the clock on by `ms` and lets every answer due by then arrive. */
   advance(ms: number): Promise<void>;
 }
@@ -150,6 +152,51 @@ export function runBleStackContract(name: string, make: () => Promise<BleSubject
       await s.advance(300);
       expect(after.ok.map((r) => r.status)).not.toContain("connected");
       expect(after.err.length).toBeGreaterThan(0);
+    });
+
+    it("keeps the link through a later initialise, which only asks whether Bluetooth is on", async () => {
+      const { s, link } = await connected();
+      const again = record();
+      s.stack.initialize({ request: true }, again.okFn, again.errFn);
+      await s.advance(100);
+      expect(statuses(again)).toEqual(["initialized"]);
+      const query = record();
+      s.stack.isConnected(query.okFn, query.errFn);
+      await s.advance(100);
+      expect(query.ok[0]?.isConnected).toBe(true);
+      expect(statuses(link)).toEqual(["connecting", "connected"]);
+    });
+
+    it("gives a connect up after 10 s when the gadget never answers, as the plugin does", async () => {
+      const s = await make();
+      const address = s.addGadget({ serial: "NV-0001", inRange: false });
+      const init = record();
+      s.stack.initialize({}, init.okFn, init.errFn);
+      await s.advance(100);
+      const link = record();
+      s.stack.connect({ address }, link.okFn, link.errFn);
+      await s.advance(9800);
+      expect(link.err).toEqual([]);
+      await s.advance(300);
+      expect(link.err).toEqual([expect.objectContaining({ error: "connect", address })]);
+      // Nothing of the attempt is left: the gadget, back in range, connects afresh.
+      s.setInRange(address, true);
+      const again = record();
+      s.stack.connect({ address }, again.okFn, again.errFn);
+      await s.advance(300);
+      expect(statuses(again)).toEqual(["connecting", "connected"]);
+    });
+
+    it("answers a refused permission as such, again on every initialise", async () => {
+      const s = await make();
+      s.refusePermission();
+      for (let i = 0; i < 2; i++) {
+        const init = record();
+        s.stack.initialize({ request: true }, init.okFn, init.errFn);
+        await s.advance(100);
+        expect(init.ok).toEqual([]);
+        expect(init.err).toEqual([expect.objectContaining({ error: "permissionDenied" })]);
+      }
     });
 
     it("converts between bytes and base64 text", async () => {

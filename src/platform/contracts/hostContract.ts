@@ -20,6 +20,8 @@ export function runHostContract(name: string, make: () => Promise<HostSubject> |
       await s.start();
       await new Promise((r) => setTimeout(r, 0));
       s.host.onDeviceReady(() => seen.push(s.host.deviceInfo()));
+      // A late handler may hear it at once or as a later event, never not at all.
+      await new Promise((r) => setTimeout(r, 0));
       expect(seen).toEqual([s.expected, s.expected]);
       expect(typeof s.host.userAgent).toBe("string");
     });

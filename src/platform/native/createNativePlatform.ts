@@ -34,11 +34,15 @@ export async function createNativePlatform(
   );
   const kv = new NativeKv(Preferences, report);
   await kv.load().catch((e) => report("loading the stored keys", e));
-  const info = await Device.getInfo().catch(() => null);
-  const platformName = info?.platform === "ios" ? "iOS" : "Android";
+  // The platform is decided by what the phone says, never by a user-agent text or a guess.
+  await host.connect();
+  const platformName = host.deviceInfo()?.platform;
   const platform: Platform = {
     host,
-    ble: new NativeBleStack(BleClient, platformName),
+    ble:
+      platformName === "iOS" || platformName === "Android"
+        ? new NativeBleStack(BleClient, platformName)
+        : null,
     sql: new NativeSqlService(new SQLiteConnection(CapacitorSQLite)),
     kv,
     notifications: new NativeNotifications(LocalNotifications, report),
@@ -52,6 +56,5 @@ export async function createNativePlatform(
     document: window.document,
     settings: { ...defaultSettings, ...settings },
   };
-  void host.connect();
   return platform;
 }

@@ -22,10 +22,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/**
- * The BLE stack over the Bluetooth LE plugin, speaking the report protocol of the device link:
- * status words, 16-bit numbers, base64 values, and the iOS or Android discovery shape of `platform`.
- */
+/** A gadget the adapter holds a link to, for the request that made it. */
 interface Link {
   address: string;
   state: "connecting" | "connected" | "disconnected";
@@ -39,13 +36,19 @@ const neverConnected = { error: "neverConnected", message: "Never connected to d
  * The BLE stack over the Bluetooth LE plugin, speaking the report protocol of the device link:
  * status words, 16-bit numbers, base64 values, the iOS or Android discovery shape of `platform`,
  * and the link bookkeeping (connect once, reconnect the last gadget, close to forget it) that the
- * plugin leaves to its caller.
+ * plugin leaves to its caller. The plugin is initialised once per run, later initialisations only
+ * ask whether Bluetooth is on; a refused permission is answered as "permissionDenied" for the run.
  */
 export class NativeBleStack implements BleStack {
   private readonly links = new Map<string, Link>();
   private readonly names = new Map<string, string>();
   private last: Link | null = null;
+  /** The plugin's own initialize has succeeded. */
+  private pluginReady = false;
+  /** Reported "initialized" at least once. */
   private initialized = false;
+  /** The user refused the permission; kept for the run. */
+  private refusal: BleReport | null = null;
   private scanning = false;
   private scanId = 0;
 
@@ -56,8 +59,16 @@ export class NativeBleStack implements BleStack {
 
   initialize(params: { request?: boolean }, ok: BleContinuation, err: BleContinuation): void {
     void (async () => {
+      if (this.refusal) {
+        err({ ...this.refusal });
+        return;
+      }
       try {
-        await this.client.initialize({ androidNeverForLocation: true });
+        // Once per run: on iOS every call builds a new central manager, which ends the links of the old one.
+        if (!this.pluginReady) {
+          await this.client.initialize({ androidNeverForLocation: true });
+          this.pluginReady = true;
+        }
         let enabled = await this.client.isEnabled();
         if (!enabled && params.request && this.platform === "Android") {
           await this.client.requestEnable().catch(() => undefined);
@@ -71,7 +82,14 @@ export class NativeBleStack implements BleStack {
         this.initialized = true;
         ok({ status: "initialized" });
       } catch (e) {
-        err({ error: "initialize", message: messageOf(e) });
+        const message = messageOf(e);
+        if (!/permission/i.test(message)) {
+          err({ error: "initialize", message });
+          return;
+        }
+        // The user refused: asking again each pass would nag on Android and cannot succeed on iOS.
+        this.refusal = { status: "unauthorized", error: "permissionDenied", message };
+        err({ ...this.refusal });
       }
     })();
   }
@@ -117,7 +135,7 @@ export class NativeBleStack implements BleStack {
           for (const r of early.splice(0)) report(r);
         },
         (e) => {
-          this.scanning = false;
+          if (id === this.scanId) this.scanning = false;
           err({ error: "startScan", message: messageOf(e) });
         },
       );
@@ -128,11 +146,11 @@ export class NativeBleStack implements BleStack {
       this.soon(err, { error: "stopScan", message: "Not scanning" });
       return;
     }
+    // A new scan may be asked for at once: the plugin runs its calls in order.
+    this.scanning = false;
+    this.scanId++;
     this.client.stopLEScan().then(
-      () => {
-        this.scanning = false;
-        ok({ status: "scanStopped" });
-      },
+      () => ok({ status: "scanStopped" }),
       (e) => err({ error: "stopScan", message: messageOf(e) }),
     );
   }
@@ -364,6 +382,7 @@ export class NativeBleStack implements BleStack {
   }
 
   private refuse(what: string): BleReport | null {
+    if (this.refusal) return { ...this.refusal, message: `${this.refusal.message}, cannot ${what}` };
     if (!this.initialized)
       return { error: "neverInitialized", message: `Bluetooth not initialized, cannot ${what}` };
     return null;

@@ -7,7 +7,7 @@ const platformNames: Record<string, string> = { ios: "iOS", android: "Android" }
 /**
  * The phone shell's host: device information from the Device plugin, pause from the App plugin.
  * Device-ready fires once the bridge has answered the first device query, so `deviceInfo()` is
- * known by then.
+ * known by then; the shell waits for that answer before it starts the app.
  */
 export class NativeHost implements Host {
   readonly userAgent: string;
@@ -47,7 +47,9 @@ export class NativeHost implements Host {
 
   onDeviceReady(handler: () => void): void {
     this.readyHandlers.push(handler);
-    if (this.ready) handler();
+    // The bridge answers before the app starts; a late handler still hears it as an event, after
+    // the start-up has decided what kind of host it runs on.
+    if (this.ready) queueMicrotask(handler);
   }
 
   onPause(handler: () => void): void {

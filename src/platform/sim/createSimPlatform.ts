@@ -38,6 +38,11 @@ export interface SimPlatformOptions {
   settings?: Partial<AppSettings>;
   /** Milliseconds every Bluetooth answer takes. */
   bleLatencyMs?: number;
+  /**
+   * As strict as a phone (default): the Bluetooth stack's limits and time-outs, and timers held
+   * back while the app is paused. Off, the simulated phone is kinder than any real one.
+   */
+  strict?: boolean;
   /** Shows dialogs somewhere (the browser simulator); tests read `dialog.history()` instead. */
   presentDialog?: (dialog: ShownDialog, dismiss: () => void) => void;
   /** Receives every log line as it is written (e.g. the console). */
@@ -72,15 +77,18 @@ export function createSimPlatform(options: SimPlatformOptions): SimPlatform {
           name: options.deviceName ?? "Notavo test phone",
         };
   const phone = kind !== "browser";
+  const strict = options.strict ?? true;
+  const host = new SimHost(info, options.userAgent, clock);
+  host.strict = strict;
   return {
-    host: new SimHost(info, options.userAgent),
-    ble: phone ? new SimBleStack(kind, clock, options.bleLatencyMs ?? 20) : null,
+    host,
+    ble: phone ? new SimBleStack(kind, clock, options.bleLatencyMs ?? 20, { strict }) : null,
     sql: createSimSql(log),
     kv: new MemoryKv(),
     notifications: new SimNotificationTray(clock),
     dialog: new SimDialog(options.presentDialog),
     timers: clock,
-    beacons: phone ? new SimBeaconRanger(clock) : null,
+    beacons: phone ? new SimBeaconRanger(clock, kind) : null,
     log,
     digest: md5Digest,
     http: options.http ?? createWebHttp((input, init) => globalThis.fetch(input, init), options.baseUrl),
@@ -99,12 +107,11 @@ export async function createBrowserSimPlatform(
   kind: "iOS" | "Android",
   settings: Partial<AppSettings> = {},
 ): Promise<SimPlatform> {
-  const [{ WebDialog }, { createSimulatorApi, gadgetSerialsFromQuery }, { mountSimulatorDrawer }] =
-    await Promise.all([
-      import("../web/webDialog"),
-      import("./drawer/simulatorApi"),
-      import("./drawer/simulatorDrawer"),
-    ]);
+  const [{ WebDialog }, { createSimulatorApi, applyQuery }, { mountSimulatorDrawer }] = await Promise.all([
+    import("../web/webDialog"),
+    import("./drawer/simulatorApi"),
+    import("./drawer/simulatorDrawer"),
+  ]);
   const modal = new WebDialog(window.document);
   const clock = new SimClock(Date.now());
   clock.runRealTime((fn, ms) => {
@@ -121,10 +128,16 @@ export async function createBrowserSimPlatform(
     echoLog: (entry) => globalThis.console[entry.level](entry.text),
   });
   const ble = platform.ble as SimBleStack;
-  const parts = { ble, tray: platform.notifications, log: platform.log };
+  const parts = {
+    ble,
+    tray: platform.notifications,
+    log: platform.log,
+    host: platform.host,
+    clock,
+    beacons: platform.beacons as SimBeaconRanger,
+  };
   const api = createSimulatorApi(parts);
-  for (const serial of gadgetSerialsFromQuery(window.location.search))
-    api.addGadget({ serial, inRange: true });
+  applyQuery(api, window.location.search);
   (window as unknown as { notavoSimulator: typeof api }).notavoSimulator = api;
   const mount = () => {
     window.document.body.append(mountSimulatorDrawer(window.document, api, parts));

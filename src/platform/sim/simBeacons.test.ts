@@ -49,4 +49,28 @@ describe("SimBeaconRanger", () => {
     expect(errors).toEqual([message]);
     expect(ranger.rangedRegions()).toEqual([]);
   });
+
+  it.each([
+    [
+      "iOS",
+      [
+        { minor: 1, rssi: expect.any(Number) },
+        { minor: 2, rssi: 0, proximity: "ProximityUnknown" },
+      ],
+    ],
+    ["Android", [{ minor: 1, rssi: expect.any(Number) }]],
+  ] as const)("%s: the signal follows the distance; a beacon too far to hear is %s", (platform, expected) => {
+    const clock = new SimClock();
+    const ranger = new SimBeaconRanger(clock, platform);
+    ranger.addBeacon({ uuid, major: 1, minor: 1, distance: 2 });
+    ranger.addBeacon({ uuid, major: 1, minor: 2, distance: 500 });
+    const passes: BeaconRecord[][] = [];
+    ranger.startRangingBeaconsInRegion({ uuid }, (b) => passes.push(b));
+    clock.tick(1000);
+    expect(passes[0]).toEqual(expected.map((e) => expect.objectContaining(e)));
+    const near = passes[0]![0]!.rssi;
+    ranger.setDistance(uuid, 1, 1, 20);
+    clock.tick(1000);
+    expect(passes[1]![0]!.rssi).toBeLessThan(near);
+  });
 });

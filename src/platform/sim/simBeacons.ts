@@ -1,13 +1,17 @@
 import type { BeaconRanging, BeaconRecord, BeaconRegion } from "../beacons";
 import { isBeaconUuid } from "../beacons";
 import type { TimerHandle, Timers } from "../timers";
+import { heardAt, rssiAt } from "./signalStrength";
 
 /** A beacon placed in the simulator's world. */
 export interface VirtualBeacon {
   uuid: string;
   major: number;
   minor: number;
-  rssi: number;
+  /** Signal strength in dBm; ignored when `distance` is given. */
+  rssi?: number;
+  /** Metres from the phone: the signal strength follows it, and a beacon too far away is not heard. */
+  distance?: number;
   /** Calibrated signal strength at one metre. */
   power?: number;
 }
@@ -23,6 +27,7 @@ interface Ranging {
 export const RANGING_INTERVAL_MS = 1000;
 
 function proximityOf(rssi: number): string {
+  if (rssi === 0) return "ProximityUnknown";
   if (rssi >= -50) return "ProximityImmediate";
   if (rssi >= -75) return "ProximityNear";
   return "ProximityFar";
@@ -34,15 +39,21 @@ function regionKey(region: BeaconRegion): string {
 
 /**
  * Beacon ranging over virtual beacons: each ranged region gets a pass every second on the
- * platform's timers, listing the beacons in the region with their current signal strengths.
+ * platform's timers, listing the beacons in the region with their current signal strengths. A
+ * beacon that is not heard is left out on Android; iOS still lists it for a while with the signal
+ * strength 0 and an unknown proximity, as CoreLocation does.
  */
 export class SimBeaconRanger implements BeaconRanging {
   private readonly beacons: VirtualBeacon[] = [];
   private readonly ranged = new Map<string, Ranging>();
   private readonly monitored = new Set<string>();
   private bluetoothOn = true;
+  private samples = 0;
 
-  constructor(private readonly timers: Timers) {}
+  constructor(
+    private readonly timers: Timers,
+    private readonly platform: "iOS" | "Android" = "iOS",
+  ) {}
 
   /** Places a beacon (or moves its signal when one with the same numbers exists). */
   addBeacon(beacon: VirtualBeacon): void {
@@ -54,8 +65,24 @@ export class SimBeaconRanger implements BeaconRanging {
   /** Changes the signal strength of a placed beacon; false when there is none such. */
   setRssi(uuid: string, major: number, minor: number, rssi: number): boolean {
     const found = this.find(uuid, major, minor);
-    if (found) found.rssi = rssi;
+    if (found) {
+      found.rssi = rssi;
+      delete found.distance;
+    }
     return found !== undefined;
+  }
+
+  /** Moves a placed beacon to `metres` from the phone; false when there is none such. */
+  setDistance(uuid: string, major: number, minor: number, metres: number): boolean {
+    const found = this.find(uuid, major, minor);
+    if (!found || !Number.isFinite(metres) || metres < 0) return false;
+    found.distance = metres;
+    return true;
+  }
+
+  /** The beacons placed, as they stand. */
+  placed(): VirtualBeacon[] {
+    return this.beacons.map((b) => ({ ...b }));
   }
 
   /** Takes a beacon out of range. */
@@ -133,20 +160,29 @@ export class SimBeaconRanger implements BeaconRanging {
         (b) =>
           b.uuid === uuid &&
           (region.major === undefined || b.major === region.major) &&
-          (region.minor === undefined || b.minor === region.minor),
+          (region.minor === undefined || b.minor === region.minor) &&
+          (this.platform === "iOS" || b.distance === undefined || heardAt(b.distance)),
       )
       .map((b) => {
+        const rssi = this.signalOf(b);
         const record: BeaconRecord = {
           uuid: b.uuid,
           major: b.major,
           minor: b.minor,
-          rssi: b.rssi,
-          proximity: proximityOf(b.rssi),
+          rssi,
+          proximity: proximityOf(rssi),
         };
         if (region.identifier !== undefined) record.identifier = region.identifier;
         if (b.power !== undefined) record.power = b.power;
         return record;
       });
+  }
+
+  /** iOS reports a beacon it cannot hear with the strength 0 ("unknown"). */
+  private signalOf(b: VirtualBeacon): number {
+    if (b.distance === undefined) return b.rssi ?? -60;
+    if (!heardAt(b.distance)) return 0;
+    return rssiAt(b.distance, this.samples++);
   }
 
   private find(uuid: string, major: number, minor: number): VirtualBeacon | undefined {

@@ -18,6 +18,13 @@ function simSubject(platform: "iOS" | "Android") {
   };
 }
 
+/** A request's reports once the stack has answered. */
+function answered(clock: SimClock, call: Parameters<typeof reportsOf>[0]): string[] {
+  const out = reportsOf(call);
+  clock.tick(200);
+  return out;
+}
+
 /** A request's reports, in order. */
 function reportsOf(call: (ok: (r: BleReport) => void, err: (r: BleReport) => void) => void) {
   const out: string[] = [];
@@ -74,26 +81,40 @@ describe("SimBleStack", () => {
     expect(again).toEqual(["stopScan - Not scanning"]);
   });
 
-  it("keeps a connect to an absent gadget pending, and connects once it is added or in range", () => {
-    const s = simSubject("iOS");
-    s.stack.initialize(
-      {},
-      () => {},
-      () => {},
-    );
-    s.clock.tick(50);
-    const address = "0A0B0C0D-0000-4000-8000-00000000BEEF";
-    const link = reportsOf((ok, err) => s.stack.connect({ address }, ok, err));
-    s.clock.tick(10000);
-    expect(link).toEqual(["connecting"]);
-    s.stack.addGadget({ address, serial: "NV-0001", inRange: false });
-    s.clock.tick(10000);
-    expect(link).toEqual(["connecting"]);
-    s.stack.setInRange(address, true);
-    s.clock.tick(100);
-    expect(link).toEqual(["connecting", "connected"]);
-    expect(s.stack.gadgets()[0]!.connected).toBe(true);
-  });
+  it.each([
+    [true, ["connecting", "connect - Connection timeout."]],
+    [false, ["connecting", "connected"]],
+  ] as const)(
+    "strict %s: a connect to an absent gadget waits for it, and a strict phone gives it up after 10 s",
+    (strict, reports) => {
+      const clock = new SimClock();
+      const stack = new SimBleStack("iOS", clock, 20, { strict });
+      stack.initialize(
+        {},
+        () => {},
+        () => {},
+      );
+      clock.tick(50);
+      const address = "0A0B0C0D-0000-4000-8000-00000000BEEF";
+      const link = reportsOf((ok, err) => stack.connect({ address }, ok, err));
+      clock.tick(5000);
+      expect(link).toEqual(["connecting"]);
+      stack.addGadget({ address, serial: "NV-0001", inRange: false });
+      clock.tick(4000);
+      expect(link).toEqual(["connecting"]);
+      clock.tick(1000);
+      stack.setInRange(address, true);
+      clock.tick(100);
+      expect(link).toEqual(reports);
+      expect(stack.gadgets()[0]!.connected).toBe(!strict);
+      // Given up, the attempt leaves no link: the address can be connected afresh.
+      if (strict)
+        expect(answered(clock, (ok, err) => stack.connect({ address }, ok, err))).toEqual([
+          "connecting",
+          "connected",
+        ]);
+    },
+  );
 
   /** A connected Android stack with one gadget, and what the test needs to drive it. */
   function linked(platform: "iOS" | "Android" = "Android") {
@@ -240,5 +261,129 @@ describe("SimBleStack", () => {
     ]);
     expect(changes).toHaveLength(2);
     expect(s.stack.alertHistory("unknown")).toEqual([]);
+  });
+});
+
+describe("SimBleStack as strict as a phone", () => {
+  /** An initialised stack of the platform with one Notavo, and its scans' results by start. */
+  function phone(platform: "iOS" | "Android", spec: { distance?: number; onePhoneAtATime?: boolean } = {}) {
+    const clock = new SimClock();
+    const stack = new SimBleStack(platform, clock, 20);
+    const address = stack.addGadget({ serial: "NV-0001", ...spec }).address;
+    stack.initialize(
+      {},
+      () => {},
+      () => {},
+    );
+    clock.tick(50);
+    const scan = () => {
+      const results: BleReport[] = [];
+      stack.startScan(
+        { serviceUuids: ["1802"] },
+        (r) => {
+          if (r.status === "scanResult") results.push(r);
+        },
+        () => {},
+      );
+      return results;
+    };
+    const stop = () =>
+      stack.stopScan(
+        () => {},
+        () => {},
+      );
+    return { clock, stack, address, scan, stop };
+  }
+
+  it.each([
+    ["Android", [true, true, true, true, true, false]],
+    ["iOS", [true, true, true, true, true, true]],
+  ] as const)(
+    "%s: of six scans started within 30 s, those beyond Android's five report nothing",
+    (platform, heard) => {
+      const p = phone(platform);
+      const scans: BleReport[][] = [];
+      for (let i = 0; i < 6; i++) {
+        // A new scan may start at once after the stop was asked for.
+        scans.push(p.scan());
+        p.clock.tick(1500);
+        p.stop();
+      }
+      p.clock.tick(100);
+      expect(scans.map((r) => r.length > 0)).toEqual(heard);
+      expect(p.stack.notes().some((n) => /scanning too frequently/.test(n.text))).toBe(
+        platform === "Android",
+      );
+      // Once the oldest start is 30 s ago, a scan reports again.
+      p.clock.tick(30000);
+      const later = p.scan();
+      p.clock.tick(1500);
+      expect(later.length).toBeGreaterThan(0);
+    },
+  );
+
+  it.each([
+    ["Android", false],
+    ["iOS", true],
+  ] as const)("%s: a scan that runs for more than 30 minutes still reports: %s", (platform, reports) => {
+    const p = phone(platform);
+    const results = p.scan();
+    p.clock.tick(31 * 60 * 1000);
+    const before = results.length;
+    p.clock.tick(3000);
+    expect(results.length > before).toBe(reports);
+  });
+
+  it("reports a signal strength that follows the distance, and nothing from a gadget too far to hear", () => {
+    const p = phone("Android");
+    const strength = (metres: number) => {
+      p.stack.setDistance(p.address, metres);
+      const results = p.scan();
+      p.clock.tick(5020);
+      p.stop();
+      p.clock.tick(100);
+      return results.map((r) => r.rssi as number);
+    };
+    const near = strength(0.5);
+    const far = strength(10);
+    expect(near.length).toBeGreaterThan(3);
+    expect(new Set(near).size).toBeGreaterThan(1);
+    expect(Math.min(...near)).toBeGreaterThan(Math.max(...far));
+    expect(strength(500)).toEqual([]);
+    expect(p.stack.setDistance(p.address, -1)).toBe(false);
+  });
+
+  it("a gadget that serves one phone at a time stops advertising while connected", () => {
+    const p = phone("iOS", { onePhoneAtATime: true });
+    const results = p.scan();
+    p.clock.tick(1500);
+    const seen = results.length;
+    expect(seen).toBeGreaterThan(0);
+    p.stack.connect(
+      { address: p.address },
+      () => {},
+      () => {},
+    );
+    p.clock.tick(3000);
+    expect(results.length).toBe(seen);
+    p.stack.setInRange(p.address, false);
+    p.stack.setInRange(p.address, true);
+    p.clock.tick(1500);
+    expect(results.length).toBeGreaterThan(seen);
+  });
+
+  it("with the permission refused, initialising fails as refused and every request is refused", () => {
+    const clock = new SimClock();
+    const stack = new SimBleStack("Android", clock, 20);
+    stack.setPermission(false);
+    const reports = (call: Parameters<typeof reportsOf>[0]) => answered(clock, call);
+    expect(reports((ok, err) => stack.initialize({ request: true }, ok, err))).toEqual([
+      "permissionDenied - Bluetooth permission denied",
+    ]);
+    expect(reports((ok, err) => stack.startScan({}, ok, err))).toEqual([
+      "permissionDenied - Bluetooth permission denied, cannot startScan",
+    ]);
+    stack.setPermission(true);
+    expect(reports((ok, err) => stack.initialize({}, ok, err))).toEqual(["initialized"]);
   });
 });

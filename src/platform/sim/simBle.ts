@@ -1,7 +1,24 @@
 import type { BleCharacteristicTarget, BleContinuation, BleReport, BleStack } from "../ble";
 import { base64ToBytes, bytesToBase64, isBase64 } from "../shared/base64";
 import type { Timers } from "../timers";
-import { type GadgetSnapshot, type GadgetSpec, type LevelChange, VirtualGadget } from "./virtualGadget";
+import { SimClock, type SimWorld } from "./clock";
+import { rssiAt } from "./signalStrength";
+import {
+  type GadgetSnapshot,
+  type GadgetSpec,
+  type LevelChange,
+  snapshotOf,
+  VirtualGadget,
+  validDistance,
+} from "./virtualGadget";
+
+/** The Bluetooth LE plugin rejects a connect (or reconnect) that has not completed by then. */
+export const PLUGIN_CONNECT_TIMEOUT_MS = 10000;
+/** Android starts at most this many scans of one app in `SCAN_START_WINDOW_MS`; more stay silent. */
+export const SCAN_START_LIMIT = 5;
+export const SCAN_START_WINDOW_MS = 30000;
+/** Android turns a scan that has run this long into one that reports nothing. */
+export const LONG_SCAN_MS = 30 * 60 * 1000;
 
 /** The failures a test or the drawer can make the stack produce, each once per `failNext`. */
 export type SimBleFailure =
@@ -29,6 +46,17 @@ export interface SimBleRequest {
 export interface SimBleOptions {
   /** How often a gadget in range repeats its advertisement while a scan runs. */
   advertisingIntervalMs?: number;
+  /**
+   * Behave as strictly as a phone (default): connects rejected after 10 s, Android's limit of scan
+   * starts and its silencing of long scans. Off, connects wait for ever and scans never go silent.
+   */
+  strict?: boolean;
+}
+
+/** Something the phone's own system log would say, for people watching the simulator. */
+export interface PhoneNote {
+  time: number;
+  text: string;
 }
 
 interface Link {
@@ -46,6 +74,12 @@ interface Link {
 interface Scan {
   filter: string[];
   ok: BleContinuation;
+  startedAt: number;
+  /** When the stop that was asked for takes effect; until then results still arrive. */
+  stopAt: number | null;
+  /** Started beyond the phone's limit: it runs, and reports nothing. */
+  deaf: boolean;
+  silenced: boolean;
 }
 
 const notConnected = { error: "isNotConnected", message: "Device isn't connected" };
@@ -54,7 +88,9 @@ const neverConnected = { error: "neverConnected", message: "Never connected to d
 /**
  * A BLE central stack with virtual gadgets, behaving as the iOS or Android stack does towards the
  * device link: every answer after `latency` ms on the given timers, repeating advertisements while
- * scanning, pending connects to gadgets out of range, and injected failures.
+ * scanning with a signal strength that follows each gadget's distance, pending connects to gadgets
+ * out of range (rejected after 10 s, as the plugin does), Android's scan limits, a refused
+ * permission, and injected failures.
  */
 export class SimBleStack implements BleStack {
   private readonly gadgetList: VirtualGadget[] = [];
@@ -65,17 +101,27 @@ export class SimBleStack implements BleStack {
   private last: Link | null = null;
   private scan: Scan | null = null;
   private powered = true;
+  private permitted = true;
   private initialized = false;
+  private strict: boolean;
   private made = 0;
+  private adverts = 0;
+  private readonly scanStarts: number[] = [];
+  private readonly noteList: PhoneNote[] = [];
   private readonly advertisingIntervalMs: number;
+
+  /** The phone's own time: it runs on while the app is in the background; answers reach the app through `deliver`. */
+  private readonly world: SimWorld;
 
   constructor(
     readonly platform: SimPlatformName,
-    private readonly timers: Timers,
+    timers: Timers,
     private readonly latency = 20,
     options: SimBleOptions = {},
   ) {
+    this.world = timers instanceof SimClock ? timers.world : { ...bind(timers), deliver: (fn) => fn() };
     this.advertisingIntervalMs = options.advertisingIntervalMs ?? 1000;
+    this.strict = options.strict ?? true;
   }
 
   // ---- the simulator's controls ----
@@ -121,6 +167,43 @@ export class SimBleStack implements BleStack {
     return this.powered;
   }
 
+  /** Grants or refuses the app the Bluetooth permission; refused, every request fails with "permissionDenied". */
+  setPermission(granted: boolean): void {
+    this.permitted = granted;
+    this.changed();
+  }
+
+  hasPermission(): boolean {
+    return this.permitted;
+  }
+
+  /** Moves a gadget to `metres` from the phone; its signal strength follows. False for an unknown address or distance. */
+  setDistance(address: string, metres: number): boolean {
+    const gadget = this.find(address);
+    const distance = validDistance(metres);
+    if (!gadget || distance === null) return false;
+    gadget.distance = distance;
+    if (gadget.reachable()) this.wakeWaitingLinks();
+    else for (const link of this.liveLinks(address)) this.loseLink(link);
+    this.changed();
+    return true;
+  }
+
+  /** Switches the phone's strictness (see `SimBleOptions.strict`). */
+  setStrict(on: boolean): void {
+    this.strict = on;
+    this.changed();
+  }
+
+  isStrict(): boolean {
+    return this.strict;
+  }
+
+  /** What the phone's system log said so far, oldest first. */
+  notes(): PhoneNote[] {
+    return this.noteList.map((n) => ({ ...n }));
+  }
+
   /** Makes the next request of that kind fail; "linkLoss" drops the current link, or else the next one. */
   failNext(kind: SimBleFailure): void {
     this.failures.set(kind, (this.failures.get(kind) ?? 0) + 1);
@@ -158,7 +241,9 @@ export class SimBleStack implements BleStack {
       return;
     }
     this.later(() => {
-      if (this.powered) {
+      if (!this.permitted) {
+        err({ status: "unauthorized", error: "permissionDenied", message: "Bluetooth permission denied" });
+      } else if (this.powered) {
         this.initialized = true;
         ok({ status: "initialized" });
       } else if (params?.request) {
@@ -183,13 +268,25 @@ export class SimBleStack implements BleStack {
       this.later(err, { error: "startScan", message: "Scanning could not be started" });
       return;
     }
-    const scan: Scan = { filter: [...(filter?.serviceUuids ?? [])].map(String), ok };
+    const now = this.world.now();
+    const recent = this.scanStarts.filter((t) => t > now - SCAN_START_WINDOW_MS);
+    const deaf = this.strict && this.platform === "Android" && recent.length >= SCAN_START_LIMIT;
+    if (deaf) this.note("App is scanning too frequently: the scan starts and reports nothing");
+    else this.scanStarts.push(now);
+    const scan: Scan = {
+      filter: [...(filter?.serviceUuids ?? [])].map(String),
+      ok,
+      startedAt: now,
+      stopAt: null,
+      deaf,
+      silenced: false,
+    };
     this.scan = scan;
-    this.later(() => {
+    this.world.setTimeout(() => {
       if (this.scan !== scan) return;
-      ok({ status: "scanStarted" });
-      this.timers.setTimeout(() => this.advertise(scan), this.latency);
-    });
+      this.world.setTimeout(() => this.advertise(scan), this.latency);
+      this.tell(ok, { status: "scanStarted" });
+    }, this.latency);
   }
 
   stopScan(ok: BleContinuation, err: BleContinuation): void {
@@ -199,11 +296,10 @@ export class SimBleStack implements BleStack {
       this.later(err, { error: "stopScan", message: "Not scanning" });
       return;
     }
-    // Results keep coming until the stop takes effect.
-    this.later(() => {
-      if (this.scan === scan) this.scan = null;
-      ok({ status: "scanStopped" });
-    });
+    // A new scan may start at once; this one's results keep coming until the stop takes effect.
+    this.scan = null;
+    scan.stopAt = this.world.now() + this.latency;
+    this.later(() => ok({ status: "scanStopped" }));
   }
 
   connect(params: { address: string }, ok: BleContinuation, err: BleContinuation): void {
@@ -228,8 +324,8 @@ export class SimBleStack implements BleStack {
     }
     if (this.take("connect")) {
       this.later(ok, { status: "connecting", address, name: this.find(address)?.name });
-      this.timers.setTimeout(
-        () => err({ error: "connect", message: "Connection failed", address }),
+      this.world.setTimeout(
+        () => this.tell(err, { error: "connect", message: "Connection failed", address }),
         2 * this.latency,
       );
       return;
@@ -243,9 +339,14 @@ export class SimBleStack implements BleStack {
       ok,
       err,
     };
+    const before = this.last;
     this.links.push(link);
     this.last = link;
     this.startLinking(link);
+    this.rejectLate(link, "connect", () => {
+      this.links.splice(this.links.indexOf(link), 1);
+      if (this.last === link) this.last = before;
+    });
   }
 
   reconnect(ok: BleContinuation, err: BleContinuation): void {
@@ -276,6 +377,9 @@ export class SimBleStack implements BleStack {
     link.ok = ok;
     link.err = err;
     this.startLinking(link);
+    this.rejectLate(link, "reconnect", () => {
+      link.state = "disconnected";
+    });
   }
 
   isConnected(ok: BleContinuation, err: BleContinuation): void {
@@ -418,7 +522,7 @@ export class SimBleStack implements BleStack {
         target.serviceUuid,
         target.characteristicUuid,
         base64ToBytes(value),
-        this.timers.now(),
+        this.world.now(),
       );
       if (refusal) return err({ error: "write", message: refusal, ...target });
       this.changed();
@@ -447,8 +551,8 @@ export class SimBleStack implements BleStack {
     this.changed();
     const name = this.find(address)?.name;
     if (this.platform === "Android") this.later(ok, { status: "disconnecting", address, name });
-    this.timers.setTimeout(
-      () => ok({ status: "disconnected", address, name }),
+    this.world.setTimeout(
+      () => this.tell(ok, { status: "disconnected", address, name }),
       this.platform === "Android" ? 2 * this.latency : this.latency,
     );
   }
@@ -484,13 +588,22 @@ export class SimBleStack implements BleStack {
 
   // ---- inside ----
 
+  /** Answers the app after the stack's latency. */
   private later(fn: BleContinuation | (() => void), report?: BleReport): void {
     const copy = report ? { ...report } : undefined;
-    this.timers.setTimeout(() => (fn as BleContinuation)(copy as BleReport), this.latency);
+    this.world.setTimeout(
+      () => this.world.deliver(() => (fn as BleContinuation)(copy as BleReport)),
+      this.latency,
+    );
+  }
+
+  /** Hands a report to the app now (or when a suspended app runs again). */
+  private tell(fn: BleContinuation, report: BleReport): void {
+    this.world.deliver(() => fn(report));
   }
 
   private record(op: string, params?: unknown): void {
-    const entry: SimBleRequest = { op, time: this.timers.now() };
+    const entry: SimBleRequest = { op, time: this.world.now() };
     if (params !== undefined) entry.params = structuredClone(params);
     this.requestLog.push(entry);
   }
@@ -505,6 +618,8 @@ export class SimBleStack implements BleStack {
 
   /** The refusal every request but initialise gets before initialise, or with Bluetooth off. */
   private refuse(what: string): BleReport | null {
+    if (!this.permitted)
+      return { error: "permissionDenied", message: `Bluetooth permission denied, cannot ${what}` };
     if (!this.initialized) return { error: "neverInitialized", message: "Bluetooth not initialized" };
     if (!this.powered) return { error: "enable", message: `Bluetooth not enabled, cannot ${what}` };
     return null;
@@ -524,28 +639,42 @@ export class SimBleStack implements BleStack {
 
   private startLinking(link: Link): void {
     if (link.silent) return;
-    this.later(() => {
+    this.world.setTimeout(() => {
       if (link.closed || link.state !== "connecting") return;
-      link.ok({
+      this.world.setTimeout(() => this.complete(link), this.latency);
+      this.tell(link.ok, {
         status: "connecting",
         address: link.gadgetAddress,
         name: this.find(link.gadgetAddress)?.name,
       });
-      this.timers.setTimeout(() => this.complete(link), this.latency);
-    });
+    }, this.latency);
+  }
+
+  /** Strict: the plugin gives a connect that has not completed after 10 s up, and says so. */
+  private rejectLate(link: Link, op: "connect" | "reconnect", undo: () => void): void {
+    if (!this.strict) return;
+    const err = link.err;
+    this.world.setTimeout(() => {
+      if (link.closed || link.state !== "connecting" || link.err !== err) return;
+      link.waiting = false;
+      undo();
+      this.note(`${op === "connect" ? "Connect" : "Reconnect"} to ${link.gadgetAddress} timed out`);
+      this.changed();
+      this.tell(err, { error: op, message: "Connection timeout.", address: link.gadgetAddress });
+    }, PLUGIN_CONNECT_TIMEOUT_MS);
   }
 
   private complete(link: Link): void {
     if (link.closed || link.state !== "connecting" || link.silent) return;
     const gadget = this.find(link.gadgetAddress);
-    if (!gadget?.inRange || !this.powered) {
+    if (!gadget?.reachable() || !this.powered) {
       link.waiting = true;
       return;
     }
     link.waiting = false;
     link.state = "connected";
     this.changed();
-    link.ok({ status: "connected", address: gadget.address, name: gadget.name });
+    this.tell(link.ok, { status: "connected", address: gadget.address, name: gadget.name });
     if (this.take("linkLoss")) this.loseLink(link);
   }
 
@@ -553,7 +682,7 @@ export class SimBleStack implements BleStack {
     for (const link of this.links) {
       if (!link.waiting) continue;
       link.waiting = false;
-      this.timers.setTimeout(() => this.complete(link), this.latency);
+      this.world.setTimeout(() => this.complete(link), this.latency);
     }
   }
 
@@ -569,15 +698,37 @@ export class SimBleStack implements BleStack {
     });
   }
 
+  private scanLive(scan: Scan): boolean {
+    return this.scan === scan || (scan.stopAt !== null && this.world.now() < scan.stopAt);
+  }
+
   private advertise(scan: Scan): void {
-    if (this.scan !== scan || !this.powered) return;
+    if (!this.scanLive(scan) || !this.powered) return;
+    const long =
+      this.strict && this.platform === "Android" && this.world.now() - scan.startedAt > LONG_SCAN_MS;
+    if (long && !scan.silenced) {
+      scan.silenced = true;
+      this.note("Scan running for more than 30 minutes: it reports nothing from now on");
+    }
+    if (!scan.deaf && !scan.silenced) this.reportGadgets(scan);
+    this.world.setTimeout(() => this.advertise(scan), this.advertisingIntervalMs);
+  }
+
+  private reportGadgets(scan: Scan): void {
     const rule = this.platform === "iOS" ? "any" : "all";
     for (const gadget of this.gadgetList) {
-      if (this.scan !== scan) return;
-      if (!gadget.inRange || !gadget.matches(scan.filter, rule)) continue;
-      scan.ok({ status: "scanResult", address: gadget.address, name: gadget.name, rssi: -60 });
+      if (!this.scanLive(scan) || !this.powered) return;
+      if (!gadget.reachable() || !gadget.matches(scan.filter, rule)) continue;
+      // A gadget that serves one phone at a time is silent while a phone holds it.
+      if (gadget.onePhoneAtATime && this.liveLinks(gadget.address).length > 0) continue;
+      const rssi = rssiAt(gadget.distance, this.adverts++);
+      this.tell(scan.ok, { status: "scanResult", address: gadget.address, name: gadget.name, rssi });
     }
-    this.timers.setTimeout(() => this.advertise(scan), this.advertisingIntervalMs);
+  }
+
+  private note(text: string): void {
+    this.noteList.push({ time: this.world.now(), text });
+    if (this.noteList.length > 200) this.noteList.shift();
   }
 
   private liveLinks(address: string): Link[] {
@@ -589,16 +740,7 @@ export class SimBleStack implements BleStack {
   }
 
   private snapshot(g: VirtualGadget): GadgetSnapshot {
-    return {
-      address: g.address,
-      name: g.name,
-      serial: g.serial,
-      services: [...g.services],
-      inRange: g.inRange,
-      connected: this.liveLinks(g.address).length > 0,
-      immediateAlertLevel: g.immediateAlertLevel,
-      linkLossLevel: g.linkLossLevel,
-    };
+    return snapshotOf(g, this.liveLinks(g.address).length > 0);
   }
 
   private makeAddress(): string {
@@ -617,4 +759,13 @@ export class SimBleStack implements BleStack {
 
 function targetOf(params: BleCharacteristicTarget): BleCharacteristicTarget {
   return { serviceUuid: String(params?.serviceUuid), characteristicUuid: String(params?.characteristicUuid) };
+}
+
+/** Plain timers as the world's lane, for a stack given timers other than the simulator's clock. */
+function bind(timers: Timers): Timers {
+  return {
+    setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
+    clearTimeout: (handle) => timers.clearTimeout(handle),
+    now: () => timers.now(),
+  };
 }

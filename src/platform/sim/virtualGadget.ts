@@ -1,3 +1,5 @@
+import { heardAt } from "./signalStrength";
+
 /** A level the gadget was set to, with the time of the write. */
 export interface LevelChange {
   time: number;
@@ -22,6 +24,10 @@ export interface GadgetSpec {
   services?: string[];
   /** The GATT table; a Notavo has Immediate Alert, Link Loss and Device Information. */
   gatt?: GattService[];
+  /** Metres from the phone; the signal strength follows it (1 m by default). */
+  distance?: number;
+  /** Serves one phone at a time: while connected it stops advertising. */
+  onePhoneAtATime?: boolean;
 }
 
 /** A read-only view of a gadget for tests and the drawer. */
@@ -31,6 +37,8 @@ export interface GadgetSnapshot {
   serial: string;
   services: string[];
   inRange: boolean;
+  distance: number;
+  onePhoneAtATime: boolean;
   connected: boolean;
   immediateAlertLevel: number;
   linkLossLevel: number;
@@ -45,6 +53,11 @@ export const notavoGatt: readonly GattService[] = [
 
 const alertLevelCharacteristic = "2a06";
 
+/** A distance in metres as given, or null when it is none (negative, not a number). */
+export function validDistance(metres: unknown): number | null {
+  return typeof metres === "number" && Number.isFinite(metres) && metres >= 0 ? metres : null;
+}
+
 /** A Notavo memo board: its advertisement, GATT table and the levels of its LEDs and buzzer. */
 export class VirtualGadget {
   readonly address: string;
@@ -53,6 +66,8 @@ export class VirtualGadget {
   readonly services: string[];
   readonly gatt: GattService[];
   inRange: boolean;
+  distance: number;
+  readonly onePhoneAtATime: boolean;
   immediateAlertLevel = 0;
   linkLossLevel = 0;
   readonly immediateAlertHistory: LevelChange[] = [];
@@ -68,6 +83,13 @@ export class VirtualGadget {
       characteristicUuids: [...s.characteristicUuids],
     }));
     this.inRange = spec.inRange ?? true;
+    this.distance = validDistance(spec.distance) ?? 1;
+    this.onePhoneAtATime = spec.onePhoneAtATime === true;
+  }
+
+  /** In range and near enough to be heard. */
+  reachable(): boolean {
+    return this.inRange && heardAt(this.distance);
   }
 
   /** Whether the gadget's advertisement passes a scan filter: any listed service (iOS) or all (Android). */
@@ -112,4 +134,20 @@ export class VirtualGadget {
     }
     return null;
   }
+}
+
+/** A read-only view of a gadget, connected or not. */
+export function snapshotOf(g: VirtualGadget, connected: boolean): GadgetSnapshot {
+  return {
+    address: g.address,
+    name: g.name,
+    serial: g.serial,
+    services: [...g.services],
+    inRange: g.inRange,
+    distance: g.distance,
+    onePhoneAtATime: g.onePhoneAtATime,
+    connected,
+    immediateAlertLevel: g.immediateAlertLevel,
+    linkLossLevel: g.linkLossLevel,
+  };
 }

@@ -1,6 +1,8 @@
-import type { BleDevice, BleService, ScanResult } from "@capacitor-community/bluetooth-le";
+import type { BleDevice, BleService, ScanResult, TimeoutOptions } from "@capacitor-community/bluetooth-le";
+import { rssiAt } from "../../sim/signalStrength";
+import { PLUGIN_CONNECT_TIMEOUT_MS, SCAN_START_LIMIT, SCAN_START_WINDOW_MS } from "../../sim/simBle";
 import type { GadgetSnapshot, GadgetSpec, VirtualGadget } from "../../sim/virtualGadget";
-import { VirtualGadget as Gadget } from "../../sim/virtualGadget";
+import { VirtualGadget as Gadget, snapshotOf } from "../../sim/virtualGadget";
 import type { Timers } from "../../timers";
 import type { BleClientPort } from "../nativeBle";
 import { to16, to128 } from "../uuid16";
@@ -40,10 +42,15 @@ const props = {
   authenticatedSignedWrites: false,
 };
 
+// What the plugin rejects `initialize` with when the app may not use Bluetooth.
+const permissionRefusals = { iOS: "BLE permission denied", Android: "Permission denied." };
+
 /**
  * The Bluetooth LE plugin's client as a phone would answer it, over virtual gadgets: scans advertise
- * every gadget in range each `advertiseEveryMs`, connects need the gadget in range, and reads and
- * writes go to the gadget's GATT table. Results arrive on the given timers.
+ * every gadget in range each `advertiseEveryMs` (Android: at most 5 scan starts in 30 s report
+ * anything), connects need the gadget in range and are rejected after the plugin's 10 s, reads and
+ * writes go to the gadget's GATT table, and a second `initialize` on iOS builds a new central manager,
+ * which ends every link and the scan. Results arrive on the given timers.
  */
 export class FakeBleClient implements BleClientPort {
   private readonly gadgets: Gadget[] = [];
@@ -52,7 +59,12 @@ export class FakeBleClient implements BleClientPort {
   private readonly links = new Map<string, () => void>();
   private readonly waiting: { address: string; go: () => void }[] = [];
   private current: string | null = null;
+  private readonly scanStarts: number[] = [];
+  private adverts = 0;
   enabled = true;
+  permitted = true;
+  /** How often `initialize` was called. */
+  initializeCalls = 0;
   /** Called whenever a link comes up. */
   onLink: ((address: string) => void) | null = null;
   private next = 1;
@@ -110,16 +122,16 @@ export class FakeBleClient implements BleClientPort {
   }
 
   snapshots(): GadgetSnapshot[] {
-    return this.gadgets.map((g) => ({
-      address: g.address,
-      name: g.name,
-      serial: g.serial,
-      services: [...g.services],
-      inRange: g.inRange,
-      connected: this.links.has(g.address),
-      immediateAlertLevel: g.immediateAlertLevel,
-      linkLossLevel: g.linkLossLevel,
-    }));
+    return this.gadgets.map((g) => snapshotOf(g, this.links.has(g.address)));
+  }
+
+  /** Moves a gadget to `metres` from the phone. */
+  setDistance(address: string, metres: number): void {
+    const g = this.gadget(address);
+    if (!g) return;
+    g.distance = metres;
+    if (!g.reachable()) this.dropLink(address);
+    else this.wake();
   }
 
   failNext(kind: FakeBleFailure): void {
@@ -127,7 +139,16 @@ export class FakeBleClient implements BleClientPort {
   }
 
   initialize(): Promise<void> {
-    return this.later(() => this.check("initialize"));
+    this.initializeCalls++;
+    return this.later(() => {
+      this.check("initialize");
+      if (!this.permitted) throw new Error(permissionRefusals[this.platform]);
+      if (this.platform !== "iOS" || this.initializeCalls === 1) return;
+      // A new central manager: the old one's links and scan end with it.
+      if (this.scan) this.timers.clearTimeout(this.scan.timer);
+      this.scan = null;
+      for (const address of [...this.links.keys()]) this.dropLink(address);
+    });
   }
 
   isEnabled(): Promise<boolean> {
@@ -146,10 +167,19 @@ export class FakeBleClient implements BleClientPort {
       if (!this.enabled) throw new Error("Bluetooth not enabled");
       if (this.scan) this.timers.clearTimeout(this.scan.timer);
       const services = (options.services ?? []).map(to16);
+      const now = this.timers.now();
+      // Android starts a scan beyond its limit and reports nothing to it.
+      const recent = this.scanStarts.filter((t) => t > now - SCAN_START_WINDOW_MS);
+      const deaf = this.platform === "Android" && recent.length >= SCAN_START_LIMIT;
+      if (!deaf) this.scanStarts.push(now);
       const tick = () => {
         if (!this.scan) return;
         // CoreBluetooth and Android's per-service filters both report a device advertising any of them.
-        for (const g of this.gadgets) if (g.inRange && g.matches(services, "any")) callback(this.result(g));
+        for (const g of this.gadgets) {
+          if (deaf || !g.reachable() || !g.matches(services, "any")) continue;
+          if (g.onePhoneAtATime && this.links.has(g.address)) continue;
+          callback(this.result(g));
+        }
         this.scan.timer = this.timers.setTimeout(tick, this.advertiseEveryMs);
       };
       this.scan = { services, callback, timer: this.timers.setTimeout(tick, this.latencyMs) };
@@ -163,12 +193,29 @@ export class FakeBleClient implements BleClientPort {
     });
   }
 
-  connect(deviceId: string, onDisconnect?: (deviceId: string) => void): Promise<void> {
+  connect(
+    deviceId: string,
+    onDisconnect?: (deviceId: string) => void,
+    options?: TimeoutOptions,
+  ): Promise<void> {
+    const timeout = options?.timeout ?? PLUGIN_CONNECT_TIMEOUT_MS;
+    // The plugin gives up on a connect that has not completed in time; whichever comes first wins.
+    let settled = false;
+    let timer = 0;
+    const givenUp = new Promise<never>((_resolve, reject) => {
+      timer = this.timers.setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        reject(new Error("Connection timeout."));
+      }, timeout);
+    });
     if (this.failures[0] === "connectSilent") {
       this.failures.shift();
-      return new Promise(() => {});
+      return givenUp;
     }
     const up = () => {
+      if (settled) return;
+      settled = true;
       this.links.set(deviceId, () => {
         this.links.delete(deviceId);
         onDisconnect?.(deviceId);
@@ -176,12 +223,12 @@ export class FakeBleClient implements BleClientPort {
       this.current = deviceId;
       this.onLink?.(deviceId);
     };
-    return this.later<void | Promise<void>>(() => {
+    const attempt = this.later<void | Promise<void>>(() => {
       this.check("connect");
       if (!this.enabled) throw new Error("Bluetooth not enabled");
       const g = this.gadget(deviceId);
-      if (g?.inRange) return up();
-      // The phone keeps a connect to an absent gadget pending until it shows up.
+      if (g?.reachable()) return up();
+      // The phone keeps a connect to an absent gadget pending until it shows up, or the plugin gives up.
       return new Promise<void>((resolve) =>
         this.waiting.push({
           address: deviceId,
@@ -192,12 +239,18 @@ export class FakeBleClient implements BleClientPort {
         }),
       );
     });
+    return Promise.race([attempt, givenUp]).finally(() => {
+      settled = true;
+      this.timers.clearTimeout(timer);
+      const i = this.waiting.findIndex((w) => w.address === deviceId);
+      if (i >= 0) this.waiting.splice(i, 1);
+    });
   }
 
   private wake(): void {
     for (const w of this.waiting.splice(0)) {
       const g = this.gadget(w.address);
-      if (this.enabled && g?.inRange) this.timers.setTimeout(w.go, this.latencyMs);
+      if (this.enabled && g?.reachable()) this.timers.setTimeout(w.go, this.latencyMs);
       else this.waiting.push(w);
     }
   }
@@ -260,7 +313,12 @@ export class FakeBleClient implements BleClientPort {
 
   private result(g: Gadget): ScanResult {
     const device: BleDevice = { deviceId: g.address, name: g.name, uuids: g.services.map(to128) };
-    return { device, localName: g.name, rssi: -60, uuids: g.services.map(to128) };
+    return {
+      device,
+      localName: g.name,
+      rssi: rssiAt(g.distance, this.adverts++),
+      uuids: g.services.map(to128),
+    };
   }
 
   private check(kind: FakeBleFailure): void {

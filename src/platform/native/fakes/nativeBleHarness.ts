@@ -65,6 +65,16 @@ export class NativeBleHarness implements BleStack {
     return this.client.enabled;
   }
 
+  setPermission(granted: boolean): void {
+    this.client.permitted = granted;
+  }
+
+  setDistance(address: string, metres: number): boolean {
+    if (!this.client.gadget(address)) return false;
+    this.client.setDistance(address, metres);
+    return true;
+  }
+
   failNext(kind: SimBleFailure): void {
     if (kind === "linkLoss") {
       if (!this.client.dropCurrentLink()) this.pendingLinkLoss++;

@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { SimClock } from "../clock";
+import { SimBeaconRanger } from "../simBeacons";
 import { SimBleStack } from "../simBle";
+import { SimHost } from "../simHost";
 import { SimLog } from "../simLog";
 import { SimNotificationTray } from "../simNotifications";
-import { createSimulatorApi, gadgetSerialsFromQuery } from "./simulatorApi";
+import { applyQuery, createSimulatorApi, gadgetSerialsFromQuery } from "./simulatorApi";
 import { mountSimulatorDrawer } from "./simulatorDrawer";
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -15,11 +17,15 @@ function setup() {
   const ble = new SimBleStack("Android", clock, 5);
   const tray = new SimNotificationTray(clock);
   const log = new SimLog(clock);
-  const parts = { ble, tray, log };
+  const host = new SimHost({ platform: "Android", version: "4.4.2", name: "Test phone" }, undefined, clock);
+  const beacons = new SimBeaconRanger(clock, "Android");
+  const parts = { ble, tray, log, host, clock, beacons };
   const api = createSimulatorApi(parts);
   const drawer = mountSimulatorDrawer(document, api, parts);
-  return { clock, ble, tray, log, api, drawer };
+  return { clock, ble, tray, log, host, beacons, api, drawer };
 }
+
+const g0 = (s: ReturnType<typeof setup>) => s.api.addGadget({ serial: "NV-0009" }).address;
 
 function connectAndWrite(s: ReturnType<typeof setup>, address: string, value: string) {
   const noop = () => {};
@@ -81,6 +87,46 @@ describe("simulator drawer", () => {
     power.dispatchEvent(new Event("change"));
     expect(s.ble.isPowered()).toBe(false);
     expect(g.address).toBeTruthy();
+  });
+
+  it("moves a gadget, refuses the permission, relaxes the phone and sends the app to the background", async () => {
+    const s = setup();
+    const g = s.api.addGadget({ serial: "NV-0001" });
+    await flush();
+    const distance = document.querySelector<HTMLInputElement>("#simGadgets .sim-distance")!;
+    expect(distance.value).toBe("1");
+    distance.value = "12.5";
+    distance.dispatchEvent(new Event("change"));
+    expect(s.api.gadgets()[0]?.distance).toBe(12.5);
+    const toggle = (id: string) => {
+      const box = document.getElementById(id) as HTMLInputElement;
+      box.checked = !box.checked;
+      box.dispatchEvent(new Event("change"));
+    };
+    toggle("simPermission");
+    expect(s.ble.hasPermission()).toBe(false);
+    toggle("simStrict");
+    expect([s.ble.isStrict(), s.host.strict]).toEqual([false, false]);
+    const background = document.getElementById("simBackground") as HTMLButtonElement;
+    expect(background.textContent).toBe("Send the app to the background");
+    background.click();
+    expect(s.host.isPaused()).toBe(true);
+    expect(background.textContent).toBe("Bring the app to the front");
+    background.click();
+    expect(s.host.isPaused()).toBe(false);
+    expect(g.address).toBeTruthy();
+  });
+
+  it("advances the phone's clock on request, within bounds", () => {
+    const s = setup();
+    const fired: number[] = [];
+    s.clock.setTimeout(() => fired.push(s.clock.now()), 60000);
+    const start = s.api.now();
+    s.api.advance(90000);
+    expect(fired).toEqual([start + 60000]);
+    expect(s.api.now()).toBe(start + 90000);
+    expect(() => s.api.advance(-1)).toThrow(/advance takes 0 to/);
+    expect(() => s.api.setDistance(g0(s), Number.NaN)).toThrow(/A distance is a number of metres/);
   });
 
   it("lists notifications and fires one on a tap", async () => {
@@ -145,5 +191,21 @@ describe("gadget= in the query", () => {
     [`?gadget=${"x".repeat(65)}`, []],
   ])("%s gives %j", (search, serials) => {
     expect(gadgetSerialsFromQuery(search)).toEqual(serials);
+  });
+});
+
+describe("the phone set up by the query", () => {
+  it("brings gadgets in range, switches Bluetooth off, refuses the permission and relaxes the phone", () => {
+    const s = setup();
+    applyQuery(s.api, "?sim=ios&gadget=NV-0001&bluetooth=off&permission=denied&strict=off");
+    expect(s.api.gadgets().map((g) => g.serial)).toEqual(["NV-0001"]);
+    expect([s.ble.isPowered(), s.ble.hasPermission(), s.api.isStrict()]).toEqual([false, false, false]);
+    const plain = setup();
+    applyQuery(plain.api, "?sim=ios");
+    expect([plain.ble.isPowered(), plain.ble.hasPermission(), plain.api.isStrict()]).toEqual([
+      true,
+      true,
+      true,
+    ]);
   });
 });

@@ -37,10 +37,26 @@ function clock(time: number): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, "0")}`;
 }
 
+function checkbox(
+  doc: Document,
+  id: string,
+  checked: boolean,
+  onChange: (on: boolean) => void,
+): HTMLInputElement {
+  const box = make(doc, "input", "");
+  box.type = "checkbox";
+  box.id = id;
+  box.checked = checked;
+  box.addEventListener("change", () => onChange(box.checked));
+  return box;
+}
+
 /**
  * The simulator drawer: a panel beside the app's own screens that shows the virtual gadgets with
- * their lamp and bell, lets a person add them, switch them in and out of range, switch Bluetooth
- * off and inject failures, and shows the notification tray and the app's log. All text is textContent.
+ * their lamp and bell, lets a person add them, switch them in and out of range, move them nearer or
+ * farther, switch Bluetooth off, refuse the app's permission, send the app to the background and
+ * inject failures, and shows the notification tray, the phone's notes and the app's log. All text
+ * is textContent.
  */
 export function mountSimulatorDrawer(
   doc: Document,
@@ -82,16 +98,23 @@ export function mountSimulatorDrawer(
       return;
     }
     addError.textContent = "";
-    api.addGadget({ serial, inRange: true });
+    api.addGadget({ serial, inRange: true, onePhoneAtATime: exclusive.checked });
     serialInput.value = "";
   });
   add.id = "simAddGadget";
+  const exclusive = checkbox(doc, "simNewOnePhone", false, () => {});
 
-  const power = make(doc, "input", "");
-  power.type = "checkbox";
-  power.id = "simBluetoothPower";
-  power.checked = parts.ble.isPowered();
-  power.addEventListener("change", () => api.setPowered(power.checked));
+  const power = checkbox(doc, "simBluetoothPower", parts.ble.isPowered(), (on) => api.setPowered(on));
+  const permission = checkbox(doc, "simPermission", parts.ble.hasPermission(), (on) => api.setPermission(on));
+  const strict = checkbox(doc, "simStrict", api.isStrict(), (on) => api.setStrict(on));
+  const background = button(doc, "", () => {
+    if (api.isPaused()) api.resume();
+    else api.pause();
+    render();
+  });
+  background.id = "simBackground";
+  const notesList = make(doc, "ul", "sim-notes");
+  notesList.id = "simPhoneNotes";
 
   const failSelect = make(doc, "select", "sim-input");
   failSelect.id = "simFailureKind";
@@ -113,13 +136,18 @@ export function mountSimulatorDrawer(
       make(doc, "h3", "", ["Gadgets"]),
       gadgetList,
       make(doc, "div", "sim-row", [serialInput, add]),
+      make(doc, "label", "sim-row", [exclusive, " Serves one phone at a time"]),
       addError,
     ]),
     make(doc, "section", "sim-section", [
       make(doc, "h3", "", ["Phone"]),
       make(doc, "label", "sim-row", [power, " Bluetooth on"]),
+      make(doc, "label", "sim-row", [permission, " Bluetooth permission granted"]),
+      make(doc, "label", "sim-row", [strict, " As strict as a real phone"]),
+      make(doc, "div", "sim-row", [background]),
       make(doc, "div", "sim-row", [failSelect, fail]),
       failed,
+      notesList,
     ]),
     make(doc, "section", "sim-section", [make(doc, "h3", "", ["Notifications"]), trayList]),
     make(doc, "section", "sim-section sim-log-section", [make(doc, "h3", "", ["Log"]), logList]),
@@ -137,12 +165,23 @@ export function mountSimulatorDrawer(
     const range = button(doc, g.inRange ? "Take out of range" : "Bring in range", () =>
       api.setInRange(g.address, !g.inRange),
     );
+    const distance = make(doc, "input", "sim-input sim-distance");
+    distance.type = "number";
+    distance.min = "0";
+    distance.step = "0.5";
+    distance.value = String(g.distance);
+    distance.setAttribute("aria-label", `Distance of ${g.serial} in metres`);
+    distance.addEventListener("change", () => {
+      const m = Number(distance.value);
+      if (Number.isFinite(m) && m >= 0) api.setDistance(g.address, m);
+    });
     const li = make(doc, "li", `sim-gadget${g.inRange ? "" : " sim-gadget-away"}`, [
       make(doc, "div", "sim-row", [lamp, bell, make(doc, "strong", "", [g.serial])]),
       make(doc, "div", "sim-address", [g.address]),
       make(doc, "div", "sim-note", [
-        `${g.inRange ? "in range" : "out of range"}${g.connected ? ", connected" : ""}`,
+        `${g.inRange ? "in range" : "out of range"}${g.connected ? ", connected" : ""}${g.onePhoneAtATime ? ", one phone at a time" : ""}`,
       ]),
+      make(doc, "label", "sim-row", [distance, " m away"]),
       history,
       range,
     ]);
@@ -156,6 +195,15 @@ export function mountSimulatorDrawer(
     if (gadgetList.childElementCount === 0)
       gadgetList.append(make(doc, "li", "sim-note", ["No gadgets yet."]));
     power.checked = parts.ble.isPowered();
+    permission.checked = parts.ble.hasPermission();
+    strict.checked = api.isStrict();
+    background.textContent = api.isPaused() ? "Bring the app to the front" : "Send the app to the background";
+    notesList.replaceChildren(
+      ...api
+        .phoneNotes()
+        .slice(-5)
+        .map((n) => make(doc, "li", "sim-note", [`${clock(n.time)} ${n.text}`])),
+    );
     trayList.replaceChildren(
       ...api.notifications().map((n) => {
         const li = make(doc, "li", `sim-notification sim-${n.status}`, [
