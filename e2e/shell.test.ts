@@ -44,6 +44,11 @@ describe.skipIf(!canRun)("navigation shell in Chromium", () => {
         "notavoPage",
         "registerPage",
       ]);
+      // The app moved on by itself: each screen took the place of the one before in the history.
+      expect(await app.page.evaluate(() => [history.length, history.state])).toEqual([
+        2,
+        { notavoScreen: "registerPage", index: 0 },
+      ]);
       expect(await app.page.title()).toBe("Notavo");
       expect(await app.appLog("info")).toEqual(
         expect.arrayContaining([expect.objectContaining({ text: "In browser, start manually" })]),
@@ -78,6 +83,103 @@ describe.skipIf(!canRun)("navigation shell in Chromium", () => {
     await app.dragRight();
     await app.openPanel().waitFor({ state: "visible" });
     expect(await app.problems()).toEqual([]);
+    await app.close();
+  });
+
+  it("the menu button opens the same panel on every screen that has one; Escape and a tap beside it close it", async () => {
+    const app = await NotavoPage.open(browser, service.url);
+    const visits: [string, () => Promise<void>][] = [
+      ["notavoPage", async () => {}],
+      ["memoOverviewPage", () => app.chooseFromMenu("Overzicht")],
+      ["allExhibitorsPage", () => app.chooseFromMenu("Partners")],
+      ["allExhibitorsDetailsPage", () => app.page.locator("#allExhibitorsList > li a").first().click()],
+    ];
+    for (const [screen, go] of visits) {
+      await go();
+      await app.waitForScreen(screen);
+      await app.settled();
+      const button = app.menuButton();
+      expect(await button.count(), screen).toBe(1);
+      expect(await button.getAttribute("aria-expanded")).toBe("false");
+
+      await button.click();
+      await app.openPanel().waitFor({ state: "visible" });
+      expect(await app.menuEntries()).toEqual(MENU);
+      expect(await button.getAttribute("aria-expanded")).toBe("true");
+      // The focus moves into the menu, and back to the button when Escape closes it.
+      expect(await app.page.evaluate(() => document.activeElement?.textContent)).toBe("Memo");
+      await app.page.keyboard.press("Escape");
+      await app.openPanel().waitFor({ state: "detached" });
+      expect(await button.evaluate((b) => b === document.activeElement)).toBe(true);
+
+      await button.click();
+      await app.openPanel().waitFor({ state: "visible" });
+      await app.page.touchscreen.tap(400, 400);
+      await app.openPanel().waitFor({ state: "detached" });
+    }
+    // On the memo page the button stands beside the fields, clear of the note.
+    await app.chooseFromMenu("Memo");
+    await app.waitForScreen("notavoPage");
+    const [button, note] = await Promise.all(
+      [".notavoMenuButton", "#memoNote"].map((s) => app.page.locator(`#notavoPage ${s}`).boundingBox()),
+    );
+    expect(button!.y + button!.height).toBeLessThanOrEqual(note!.y);
+    expect(await app.problems()).toEqual([]);
+    await app.close();
+  });
+
+  it("a mouse drag over the colour dots selects nothing, so the next drag opens the panel again", async () => {
+    const app = await NotavoPage.open(browser, service.url);
+    const dots = await app.page.locator("#colorPicker").boundingBox();
+    const drag = async () => {
+      const y = dots!.y + dots!.height / 2;
+      await app.page.mouse.move(dots!.x + 4, y);
+      await app.page.mouse.down();
+      await app.page.mouse.move(dots!.x + dots!.width - 4, y + 4, { steps: 6 });
+      await app.page.mouse.up();
+    };
+    for (let i = 0; i < 2; i++) {
+      await drag();
+      await app.openPanel().waitFor({ state: "visible" });
+      expect(await app.page.evaluate(() => getSelection()?.toString())).toBe("");
+      await app.page.keyboard.press("Escape");
+      await app.openPanel().waitFor({ state: "detached" });
+    }
+    // Selecting text in the memo with the mouse stays a selection, not a swipe.
+    const text = await app.page.locator("#memoText").boundingBox();
+    await app.page.mouse.move(text!.x + 10, text!.y + 12);
+    await app.page.mouse.down();
+    await app.page.mouse.move(text!.x + 200, text!.y + 14, { steps: 6 });
+    await app.page.mouse.up();
+    expect(await app.openPanel().count()).toBe(0);
+    expect(
+      await app.page.locator("#memoText").evaluate((t) => {
+        const area = t as HTMLTextAreaElement;
+        return area.selectionEnd - area.selectionStart;
+      }),
+    ).toBeGreaterThan(0);
+    await app.close();
+  });
+
+  it.each([
+    { mode: "desktop mode", path: "/" },
+    { mode: "a simulated phone", path: "/?sim=android" },
+  ])("in $mode the memo page is the first history entry: back there leaves the app", async ({ path }) => {
+    const phone = path !== "/";
+    const app = await NotavoPage.open(browser, service.url, {
+      path,
+      waitFor: phone ? "registerPage" : "notavoPage",
+    });
+    if (phone) await app.register(person);
+    await app.chooseFromMenu("Partners");
+    await app.waitForScreen("allExhibitorsPage");
+    await app.page.locator("#allExhibitorsList > li a").first().click();
+    await app.waitForScreen("allExhibitorsDetailsPage");
+    await app.page.locator("#allExhibitorsDetailsPage .notavoHomeButton").click();
+    await app.waitForScreen("notavoPage");
+    await app.page.waitForFunction(() => history.state?.index === 0);
+    await app.page.goBack();
+    expect(app.page.url()).toBe("about:blank");
     await app.close();
   });
 

@@ -160,9 +160,17 @@ export class NotavoPage {
     return this.openPanel().locator("li > a").allTextContents();
   }
 
-  /** Opens the side panel by swiping, then taps the entry with this text. */
+  /** The visible menu button of the screen shown now. */
+  menuButton() {
+    return this.page.locator('[data-role="page"].ui-page-active .notavoMenuButton');
+  }
+
+  /** Opens the side panel with the menu button, then taps the entry with this text. */
   async chooseFromMenu(text: string): Promise<void> {
-    if ((await this.openPanel().count()) === 0) await this.swipeRight();
+    if ((await this.openPanel().count()) === 0) {
+      await this.settled();
+      await this.menuButton().click();
+    }
     try {
       await this.openPanel().waitFor({ state: "visible", timeout: 5000 });
     } catch {

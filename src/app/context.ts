@@ -15,7 +15,8 @@ import type { Supervision } from "./supervision.types";
 /** Changes of screen that other modules call by name. */
 export interface Navigation {
   memoPage(): void;
-  registerPage(): void;
+  /** `replace` when the app shows the form on its own, so back does not return to what it replaced. */
+  registerPage(options?: { replace?: boolean }): void;
 }
 
 /**

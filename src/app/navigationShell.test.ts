@@ -108,6 +108,37 @@ describe("home button", () => {
   );
 });
 
+describe("menu button", () => {
+  it("every screen with a panel gets one that opens and closes it; in a header it stands left of home", () => {
+    const t = testApp({ platform: "Android" });
+    visitAll(t);
+    visitAll(t);
+    for (const id of ALL_SCREENS) {
+      const buttons = [...t.document.querySelectorAll<HTMLButtonElement>(`#${id} .notavoMenuButton`)];
+      // The banner is shown before the shell exists and never again once the app has started.
+      expect(buttons.length, id).toBe(PANEL_SCREENS.includes(id) && id !== "optionalBanner" ? 1 : 0);
+      const button = buttons[0];
+      if (!button) continue;
+      expect(button.getAttribute("aria-controls")).toBe(`${id}Panel`);
+      if (t.app.ui.headerOf(id))
+        expect(button.nextElementSibling?.classList.contains("notavoHomeButton")).toBe(true);
+    }
+    // On the memo page it leads the row of fields, above the note.
+    expect(
+      t.document.querySelector(".memoFields")?.firstElementChild?.classList.contains("notavoMenuButton"),
+    ).toBe(true);
+
+    t.app.ui.changePage("memoOverviewPage");
+    const button = t.document.querySelector<HTMLButtonElement>("#memoOverviewPage .notavoMenuButton")!;
+    button.click();
+    expect(t.app.ui.panelOf("memoOverviewPage")!.classList.contains("ui-panel-open")).toBe(true);
+    expect(button.getAttribute("aria-expanded")).toBe("true");
+    t.click("#memoOverviewPage .ui-panel-dismiss");
+    expect(t.document.querySelectorAll(".ui-panel-open")).toHaveLength(0);
+    expect(button.getAttribute("aria-expanded")).toBe("false");
+  });
+});
+
 describe("swipe to the right", () => {
   it("opens the panel of a screen that has one, and nothing on the reset screen", () => {
     const t = testApp();

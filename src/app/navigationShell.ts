@@ -19,9 +19,45 @@ export interface NavigationShell {
   registerSwipeHook(): void;
 }
 
+/**
+ * The visible way into the panel that a swipe opens: in the header beside the home button, or on a
+ * screen without a header at the start of its `data-menu-slot` (else of its content).
+ */
+function menuButton(app: App, screen: HTMLElement, panel: HTMLElement): HTMLButtonElement {
+  const { ui } = app;
+  const inHeader = ui.headerOf(screen.id) !== null;
+  return ui.iconButton("bars", "Menu", {
+    className: inHeader ? "ui-btn-right notavoMenuButton" : "notavoMenuButton",
+    attrs: { "aria-controls": panel.id, "aria-expanded": "false" },
+    on: {
+      click: () => {
+        if (panel.classList.contains("ui-panel-open")) ui.closePanel();
+        else ui.openPanel(screen.id);
+      },
+    },
+  });
+}
+
 /** The parts of the shell that every screen shares; the start operation installs each once. */
 export function createNavigationShell(app: App): NavigationShell {
   const ui = () => app.ui;
+
+  function addMenuButton(screen: HTMLElement, panel: HTMLElement): void {
+    const button = menuButton(app, screen, panel);
+    const header = ui().headerOf(screen.id);
+    if (header) {
+      // Left of the home button, which keeps the header's right end.
+      const home = header.querySelector(".notavoHomeButton");
+      if (home) home.before(button);
+      else header.append(button);
+      return;
+    }
+    const slot =
+      screen.querySelector<HTMLElement>("[data-menu-slot]") ??
+      screen.querySelector<HTMLElement>('[data-role="content"]') ??
+      screen;
+    slot.prepend(button);
+  }
 
   return {
     installTouchRule() {
@@ -29,6 +65,8 @@ export function createNavigationShell(app: App): NavigationShell {
     },
 
     registerHomeButtonHook() {
+      // The memo page is home: always the first history entry, so back there leaves the app.
+      ui().setHomeScreen(MEMO_PAGE);
       ui().onScreenInit((screen) => {
         const header = ui().headerOf(screen.id);
         if (!header) return;
@@ -63,8 +101,10 @@ export function createNavigationShell(app: App): NavigationShell {
 
     registerSwipeHook() {
       ui().onScreenInit((screen) => {
-        if (!ui().panelOf(screen.id)) return;
+        const panel = ui().panelOf(screen.id);
+        if (!panel) return;
         ui().onSwipe(screen, "right", () => ui().openPanel(screen.id));
+        addMenuButton(screen, panel);
       });
     },
   };

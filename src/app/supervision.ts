@@ -131,7 +131,8 @@ export function createSupervision(app: App): Supervision {
     loginUser() {
       const { email, password } = app.felzor;
       if (!email || !password) {
-        app.nav.registerPage();
+        // The app's own move, not the person's: back must not return to the memo page it replaces.
+        app.nav.registerPage({ replace: true });
         return;
       }
       startSession();

@@ -138,6 +138,34 @@ describe("history", () => {
     expect(doc.window.history.length).toBe(before);
   });
 
+  it("replace takes the place of the current entry; the home screen always becomes the first", async () => {
+    const { ui } = setup();
+    const history = doc.window.history;
+    ui.setHomeScreen("notavoPage");
+    ui.changePage("notavoPage", { transition: "none" });
+    expect([history.length, history.state]).toEqual([1, { notavoScreen: "notavoPage", index: 0 }]);
+    ui.changePage("registerPage", { history: "replace" });
+    expect([history.length, history.state]).toEqual([1, { notavoScreen: "registerPage", index: 0 }]);
+
+    ui.changePage("allExhibitorsPage");
+    ui.changePage("allExhibitorsDetailsPage");
+    expect(history.state).toEqual({ notavoScreen: "allExhibitorsDetailsPage", index: 2 });
+    // Home from two entries deep winds back; a change asked for meanwhile waits for the wind-back.
+    const popped = nextPopState(doc.window);
+    ui.changePage("notavoPage");
+    ui.changePage("memoOverviewPage");
+    expect(ui.activeScreenId()).toBe("memoOverviewPage");
+    await popped;
+    expect(history.state).toEqual({ notavoScreen: "memoOverviewPage", index: 1 });
+    expect(ui.activeScreenId()).toBe("memoOverviewPage");
+
+    const back = nextPopState(doc.window);
+    ui.back();
+    await back;
+    expect(ui.activeScreenId()).toBe("notavoPage");
+    expect(history.state).toEqual({ notavoScreen: "notavoPage", index: 0 });
+  });
+
   it("the header's back button and a screen link both work by click", async () => {
     const { ui } = setup();
     const banner = doc.document.querySelector<HTMLAnchorElement>('#optionalBanner a[href="#guideHomeMemo"]')!;
@@ -164,6 +192,37 @@ describe("panels and swipes", () => {
     expect(panel.classList.contains("ui-panel-open")).toBe(false);
     ui.openPanel("resetPage");
     expect(doc.document.querySelectorAll(".ui-panel-open")).toHaveLength(0);
+  });
+
+  it("Escape closes an open panel, and the focus returns to what opened it", () => {
+    const { ui } = setup();
+    ui.changePage("notavoPage");
+    ui.panelOf("notavoPage")!
+      .querySelector("ul")!
+      .append(ui.el("li", {}, [ui.el("a", { text: "Memo", attrs: { href: "#notavoPage" } })]));
+    const opener = ui.byId<HTMLButtonElement>("saveMemo")!;
+    opener.focus();
+    ui.openPanel("notavoPage");
+    const panel = ui.panelOf("notavoPage")!;
+    expect(doc.document.activeElement?.closest('[data-role="panel"]')).toBe(panel);
+    expect(ui.byId("notavoPage")!.querySelector('[data-role="content"]')!.hasAttribute("inert")).toBe(true);
+    doc.document.dispatchEvent(
+      new doc.window.KeyboardEvent("keydown", { key: "Escape", bubbles: true }) as unknown as Event,
+    );
+    expect(panel.classList.contains("ui-panel-open")).toBe(false);
+    expect(doc.document.activeElement).toBe(opener);
+    expect(ui.byId("notavoPage")!.querySelector('[data-role="content"]')!.hasAttribute("inert")).toBe(false);
+  });
+
+  it("a mouse drag that starts in a field is no swipe", () => {
+    const { ui } = setup();
+    const screen = ui.byId("notavoPage")!;
+    const seen: string[] = [];
+    ui.onSwipe(screen, "right", () => seen.push("right"));
+    pointerStroke(doc.window, ui.byId("memoText")!, { x: 20, y: 300 }, { x: 200, y: 300 });
+    pointerStroke(doc.window, screen, { x: 20, y: 300 }, { x: 200, y: 300 });
+    expect(seen).toEqual(["right"]);
+    expect(screen.classList.contains("ui-swipe")).toBe(true);
   });
 
   it("recognises swipes from touch and from pointer strokes", () => {

@@ -6,6 +6,8 @@ import type { ElementSpec, ScreenEvent, ScreenLayer, SwipeDirection, Transition 
 
 /** How long the transition classes stay on the two screens; matches screenLayer.css. */
 export const TRANSITION_MS = 300;
+/** How long a wind-back of the history may take before later entries are written anyway. */
+const REWIND_GUARD_MS = 1000;
 /** Transition of links and menu entries that name none. */
 export const DEFAULT_TRANSITION: Transition = "fade";
 
@@ -15,6 +17,10 @@ const PAGE_PANEL_OPEN = "ui-panel-page-open";
 const TRANSITIONS: readonly Transition[] = ["none", "slide", "fade"];
 
 type Handler = (screen: HTMLElement) => void;
+type HistoryMode = "push" | "replace" | "root";
+
+/** Controls in which a mouse drag edits or selects instead of swiping. */
+const EDITABLE = "input, textarea, select, [contenteditable]";
 
 interface HistoryState {
   notavoScreen: string;
@@ -35,6 +41,15 @@ function isScriptUrl(value: string): boolean {
   return /^\s*(javascript|vbscript|data):/i.test(value);
 }
 
+/** The `value` accessor that a text area inherits. */
+function valueProperty(area: HTMLTextAreaElement): PropertyDescriptor | undefined {
+  for (let proto = Object.getPrototypeOf(area); proto; proto = Object.getPrototypeOf(proto)) {
+    const found = Object.getOwnPropertyDescriptor(proto, "value");
+    if (found) return found;
+  }
+  return undefined;
+}
+
 /**
  * The screen layer over one document. `report` receives what a page handler throws, so one
  * faulty handler does not stop the others or the page change.
@@ -50,8 +65,14 @@ export function createScreenLayer(
   const initialised = new Set<string>();
   const swipeHandlers = new WeakMap<HTMLElement, { left: (() => void)[]; right: (() => void)[] }>();
   const transitionTimers: number[] = [];
+  const panelOpeners = new WeakMap<HTMLElement, HTMLElement | null>();
   let active: HTMLElement | null = null;
   let historyIndex = 0;
+  let homeScreenId: string | null = null;
+  // While the history is wound back to its first entry, later entries wait for the traversal.
+  let rewinding = false;
+  let rewindGuard: number | null = null;
+  const waitingEntries: (() => void)[] = [];
   let touchRuleInstalled = false;
   // Counts page changes, so a change asked for inside a handler wins over the one that ran it.
   let changeCount = 0;
@@ -89,11 +110,16 @@ export function createScreenLayer(
     const panel = childWithRole(screen, "panel");
     if (panel) {
       panel.setAttribute("aria-hidden", "true");
+      if (!panel.hasAttribute("role")) panel.setAttribute("role", "navigation");
+      if (!panel.hasAttribute("aria-label")) panel.setAttribute("aria-label", "Menu");
       const dismiss = document.createElement("div");
       dismiss.className = "ui-panel-dismiss";
       dismiss.addEventListener("click", () => layer.closePanel());
       screen.appendChild(dismiss);
       layer.onSwipe(screen, "left", () => layer.closePanel());
+    }
+    for (const area of screen.querySelectorAll<HTMLTextAreaElement>("textarea[data-autogrow]")) {
+      layer.autoGrow(area);
     }
     for (const hook of initHooks) runSafely(hook, screen);
     fire(screen, "create");
@@ -127,9 +153,55 @@ export function createScreenLayer(
       transitionTimers.push(timers.setTimeout(clearTransitions, TRANSITION_MS));
     }
     fire(screen, "show");
+    // Text areas measured while their screen was hidden got no height.
+    for (const area of screen.querySelectorAll<HTMLTextAreaElement>("textarea.ui-autogrow"))
+      fitTextArea(area);
+  }
+
+  function fitTextArea(area: HTMLTextAreaElement): void {
+    if (area.getClientRects().length === 0) return;
+    const scrollY = win?.scrollY ?? 0;
+    area.style.height = "auto";
+    area.style.height = `${area.scrollHeight}px`;
+    if (win && win.scrollY !== scrollY) win.scrollTo(win.scrollX, scrollY);
+  }
+
+  function writeEntry(screenId: string, mode: HistoryMode): void {
+    if (!win) return;
+    if (rewinding) {
+      waitingEntries.push(() => writeEntry(screenId, mode));
+      return;
+    }
+    if (mode === "root" && historyIndex > 0) {
+      // The home screen is the first entry, so back from it leaves the app.
+      const steps = historyIndex;
+      historyIndex = 0;
+      rewinding = true;
+      waitingEntries.push(() => writeEntry(screenId, "root"));
+      rewindGuard = timers.setTimeout(endRewind, REWIND_GUARD_MS);
+      win.history.go(-steps);
+      return;
+    }
+    if (mode === "push") historyIndex += 1;
+    const state: HistoryState = { notavoScreen: screenId, index: historyIndex };
+    const url = `#${encodeURIComponent(screenId)}`;
+    if (mode === "push") win.history.pushState(state, "", url);
+    else win.history.replaceState(state, "", url);
+  }
+
+  function endRewind(): void {
+    timers.clearTimeout(rewindGuard);
+    rewindGuard = null;
+    rewinding = false;
+    for (const entry of waitingEntries.splice(0)) entry();
   }
 
   function onPopState(ev: PopStateEvent): void {
+    if (rewinding) {
+      // The app's own move to the first entry: the screen is shown already.
+      endRewind();
+      return;
+    }
     const state = ev.state as unknown;
     const fromHash = win ? screenById(decodeURIComponent(win.location.hash.slice(1))) : null;
     const target = isHistoryState(state) ? screenById(state.notavoScreen) : fromHash;
@@ -161,6 +233,9 @@ export function createScreenLayer(
 
   function attachSwipeRecognizer(element: HTMLElement): void {
     let start: { point: Point; time: number } | null = null;
+    // A drag must not select text or pick up a picture: the next drag would fail.
+    element.classList.add("ui-swipe");
+    element.addEventListener("dragstart", (ev: DragEvent) => ev.preventDefault());
     const finish = (end: Point): void => {
       if (!start) return;
       const stroke: Stroke = { start: start.point, end, durationMs: timers.now() - start.time };
@@ -168,6 +243,7 @@ export function createScreenLayer(
       const direction = swipeDirection(stroke);
       const entry = direction ? swipeHandlers.get(element) : undefined;
       if (!direction || !entry) return;
+      win?.getSelection?.()?.removeAllRanges();
       for (const h of entry[direction].slice()) {
         try {
           h();
@@ -191,6 +267,11 @@ export function createScreenLayer(
     // Touch input also produces pointer events; those are left to the touch handlers above.
     element.addEventListener("pointerdown", (ev: PointerEvent) => {
       if (ev.pointerType === "touch" || ev.button !== 0) return;
+      // Selecting text in a field with the mouse is no swipe.
+      if ((ev.target as Element | null)?.closest?.(EDITABLE)) {
+        start = null;
+        return;
+      }
       start = { point: { x: ev.clientX, y: ev.clientY }, time: timers.now() };
     });
     element.addEventListener("pointerup", (ev: PointerEvent) => {
@@ -228,16 +309,20 @@ export function createScreenLayer(
       }
       if (screen === active) return;
       const transition = options.transition ?? DEFAULT_TRANSITION;
-      if (options.history !== false && win) {
-        historyIndex += 1;
-        const state: HistoryState = { notavoScreen: screen.id, index: historyIndex };
-        win.history.pushState(state, "", `#${encodeURIComponent(screen.id)}`);
+      if (options.history !== false) {
+        const mode: HistoryMode =
+          screen.id === homeScreenId ? "root" : options.history === "replace" ? "replace" : "push";
+        writeEntry(screen.id, mode);
       }
       show(screen, transition, false);
     },
 
     back() {
       win?.history.back();
+    },
+
+    setHomeScreen(screenId) {
+      homeScreenId = screenId;
     },
 
     activeScreenId() {
@@ -249,15 +334,25 @@ export function createScreenLayer(
       const panel = screen ? childWithRole(screen, "panel") : null;
       if (!screen || !panel) return;
       layer.closePanel();
+      const opener = document.activeElement as HTMLElement | null;
+      panelOpeners.set(panel, opener && opener !== document.body ? opener : null);
       panel.classList.add(PANEL_OPEN);
       panel.setAttribute("aria-hidden", "false");
       screen.classList.add(PAGE_PANEL_OPEN);
+      setPanelState(screen, panel, true);
+      panel.querySelector<HTMLElement>("a[href], button")?.focus({ preventScroll: true });
     },
 
     closePanel() {
       for (const panel of document.querySelectorAll<HTMLElement>(`[data-role="panel"].${PANEL_OPEN}`)) {
+        const hadFocus = panel.contains(document.activeElement);
         panel.classList.remove(PANEL_OPEN);
         panel.setAttribute("aria-hidden", "true");
+        const screen = panel.parentElement;
+        if (screen) setPanelState(screen, panel, false);
+        const opener = panelOpeners.get(panel);
+        if (hadFocus && opener?.isConnected) opener.focus({ preventScroll: true });
+        panelOpeners.delete(panel);
       }
       for (const screen of document.querySelectorAll<HTMLElement>(`.${PAGE_PANEL_OPEN}`)) {
         screen.classList.remove(PAGE_PANEL_OPEN);
@@ -302,6 +397,28 @@ export function createScreenLayer(
       return button;
     },
 
+    autoGrow(area) {
+      if (area.classList.contains("ui-autogrow")) return;
+      area.classList.add("ui-autogrow");
+      area.addEventListener("input", () => fitTextArea(area));
+      // A value set by code fires no input event, so the setter itself refits.
+      const value = valueProperty(area);
+      if (value?.get && value.set) {
+        const { get, set } = value;
+        Object.defineProperty(area, "value", {
+          configurable: true,
+          get() {
+            return get.call(area);
+          },
+          set(text: string) {
+            set.call(area, text);
+            fitTextArea(area);
+          },
+        });
+      }
+      fitTextArea(area);
+    },
+
     setListItems(list, items) {
       list.replaceChildren(...items);
       layoutList(list);
@@ -340,6 +457,18 @@ export function createScreenLayer(
     },
   };
 
+  /** While a panel is open the rest of its screen takes no focus, and its toggles say so. */
+  function setPanelState(screen: HTMLElement, panel: HTMLElement, open: boolean): void {
+    for (const child of screen.children) {
+      const role = child.getAttribute("data-role");
+      if (role === "header" || role === "content") (child as HTMLElement).toggleAttribute("inert", open);
+    }
+    if (!panel.id) return;
+    for (const toggle of document.querySelectorAll(`[aria-controls="${panel.id}"]`)) {
+      toggle.setAttribute("aria-expanded", String(open));
+    }
+  }
+
   function layoutList(list: HTMLElement): void {
     list.classList.add("ui-listview");
     const entries = [...list.children];
@@ -351,6 +480,16 @@ export function createScreenLayer(
 
   for (const list of document.querySelectorAll<HTMLElement>('[data-role="listview"]')) layoutList(list);
   document.addEventListener("click", onLinkClick);
+  win?.addEventListener("resize", () => {
+    for (const area of document.querySelectorAll<HTMLTextAreaElement>("textarea.ui-autogrow"))
+      fitTextArea(area);
+  });
+  document.addEventListener("keydown", (ev: KeyboardEvent) => {
+    if (ev.key === "Escape" && document.querySelector(`[data-role="panel"].${PANEL_OPEN}`)) {
+      ev.preventDefault();
+      layer.closePanel();
+    }
+  });
   win?.addEventListener("popstate", onPopState);
 
   // The first screen shows from the start, before any page handler or hook is registered.

@@ -30,13 +30,21 @@ export interface ScreenLayer {
   on(screenId: string, event: ScreenEvent, handler: (screen: HTMLElement) => void): void;
   /** Registers a hook run for every screen when it is initialised for the first time. */
   onScreenInit(hook: (screen: HTMLElement) => void): void;
-  /** Shows a screen; pushes a history entry unless `history` is false. */
-  changePage(screenId: string, options?: { transition?: Transition; history?: boolean }): void;
+  /**
+   * Shows a screen and records it in the history: a new entry by default, in place of the
+   * current one with "replace", none with false. The home screen always becomes the first entry.
+   */
+  changePage(screenId: string, options?: { transition?: Transition; history?: boolean | "replace" }): void;
   /** Goes back one history entry. */
   back(): void;
+  /** The screen that is always the first history entry, so back from it leaves the app. */
+  setHomeScreen(screenId: string): void;
   /** Id of the screen shown now, or null. */
   activeScreenId(): string | null;
-  /** Opens the side panel of a screen (no effect when it has none). */
+  /**
+   * Opens the side panel of a screen (no effect when it has none) and moves the focus into it;
+   * Escape or a tap beside it closes it again.
+   */
   openPanel(screenId: string): void;
   /** Closes any open panel. */
   closePanel(): void;
@@ -50,6 +58,8 @@ export interface ScreenLayer {
   ): HTMLElementTagNameMap[K];
   /** An icon button (`icon` names the framework's icon: "home", "delete", "check", "arrow-l", "arrow-r"). */
   iconButton(icon: string, label: string, spec?: ElementSpec): HTMLButtonElement;
+  /** Lets a text area grow with its text instead of scrolling inside; values set by code count too. */
+  autoGrow(area: HTMLTextAreaElement): void;
   /** Replaces a list view's entries with the given nodes and lays it out again. */
   setListItems(list: HTMLElement, items: Node[]): void;
   /** Every screen of the document, in document order. */
