@@ -1,7 +1,17 @@
 import { deflateSync } from "node:zlib";
 
+type Rgb = readonly [number, number, number];
+
+/** What a picture is painted on, in the coordinates of its shown size. */
+export interface Painter {
+  readonly width: number;
+  readonly height: number;
+  fillRect(x: number, y: number, w: number, h: number, rgb: Rgb, alpha?: number): void;
+  fillCircle(cx: number, cy: number, r: number, rgb: Rgb, alpha?: number): void;
+}
+
 /** An RGBA raster that the image generators paint into. */
-export class Raster {
+export class Raster implements Painter {
   readonly data: Uint8Array;
   constructor(
     readonly width: number,
@@ -71,6 +81,33 @@ function chunk(type: string, body: Uint8Array): Buffer {
   const crc = Buffer.alloc(4);
   crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
   return Buffer.concat([head, body, crc]);
+}
+
+/**
+ * Paints a picture drawn for `width` by `height` onto a raster `scale` times as large, so the
+ * same drawing gives the 2x and 3x pictures of dense screens.
+ */
+export class ScaledPainter implements Painter {
+  readonly raster: Raster;
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    readonly scale: number,
+  ) {
+    this.raster = new Raster(Math.round(width * scale), Math.round(height * scale));
+  }
+
+  fillRect(x: number, y: number, w: number, h: number, rgb: Rgb, alpha = 1): void {
+    const s = this.scale;
+    const x0 = Math.round(x * s);
+    const y0 = Math.round(y * s);
+    this.raster.fillRect(x0, y0, Math.round((x + w) * s) - x0, Math.round((y + h) * s) - y0, rgb, alpha);
+  }
+
+  fillCircle(cx: number, cy: number, r: number, rgb: Rgb, alpha = 1): void {
+    const s = this.scale;
+    this.raster.fillCircle(cx * s, cy * s, r * s, rgb, alpha);
+  }
 }
 
 /** Encodes a raster as a PNG file (8-bit RGBA, no interlace). */

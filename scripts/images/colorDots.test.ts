@@ -29,7 +29,7 @@ describe("colour dots", () => {
     for (const [i, color] of MEMO_COLORS.entries()) {
       const png = readFileSync(written[i] as string);
       const rgb = [0, 2, 4].map((k) => Number.parseInt(color.slice(k, k + 2), 16));
-      expect(pixel(png, 30, 30)).toEqual([...rgb, 255]);
+      expect(pixel(png, 44, 44)).toEqual([...rgb, 255]);
       expect(pixel(png, 0, 0)[3]).toBe(0);
       expect(png.equals(readFileSync(join(PUBLIC, "css", "images", `dot0x${color}.png`)))).toBe(true);
     }

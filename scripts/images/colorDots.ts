@@ -3,8 +3,8 @@ import { join } from "node:path";
 import { MEMO_COLORS } from "../../src/screens/memoColorGradient";
 import { encodePng, hexToRgb, Raster } from "../png";
 
-/** Drawn at twice the shown size so the dots stay sharp on dense screens. */
-const SIZE = 48;
+/** Drawn at three times the shown 24 px so the dots stay sharp on dense screens. */
+const SIZE = 72;
 
 /** One dot: the colour with a dark rim and a soft highlight, on a transparent square. */
 export function colorDot(color: string): Raster {

@@ -14,10 +14,16 @@ describe("guide pictures", () => {
 
   it.each([
     ["guidehome_page0.png", 320, 320],
+    ["guidehome_page0@2x.png", 640, 640],
+    ["guidehome_page0@3x.png", 960, 960],
     ["guidehome_page1.png", 320, 320],
+    ["guidehome_page1@2x.png", 640, 640],
+    ["guidehome_page1@3x.png", 960, 960],
     ["guidehome_page2.png", 320, 320],
-    ["GreenDot.png", 40, 40],
-    ["YellowDot.png", 40, 40],
+    ["guidehome_page2@2x.png", 640, 640],
+    ["guidehome_page2@3x.png", 960, 960],
+    ["GreenDot.png", 60, 60],
+    ["YellowDot.png", 60, 60],
   ])("%s is a %ix%i PNG, and the committed copy is what the generator makes", (name, width, height) => {
     const file = written.find((f) => basename(f) === name);
     expect(file).toBeDefined();

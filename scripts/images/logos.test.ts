@@ -1,6 +1,6 @@
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { generate } from "./logos";
@@ -22,16 +22,20 @@ function scratch(exhibitors?: string): string {
 }
 
 describe("partner logos", () => {
-  it("writes one 600-pixel-wide PNG per partner, the same as the committed ones", () => {
+  it("writes a 600- and a 1200-pixel-wide PNG per partner, the same as the committed ones", () => {
     const records = JSON.parse(readFileSync(join(publicDir, "data", "exhibitors"), "utf8")) as {
       logo: string;
     }[];
     const written = generate(scratch());
-    expect(written.map((f) => basename(f))).toEqual(records.map((r) => r.logo));
-    for (const file of written) {
-      const png = readFileSync(file);
-      expect(png.readUInt32BE(16)).toBe(600);
-      expect(readFileSync(join(publicDir, "logos", "600-width", basename(file))).equals(png)).toBe(true);
+    for (const width of [600, 1200]) {
+      const folder = `${width}-width`;
+      const files = written.filter((f) => basename(dirname(f)) === folder);
+      expect(files.map((f) => basename(f))).toEqual(records.map((r) => r.logo));
+      for (const file of files) {
+        const png = readFileSync(file);
+        expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([width, (width * 2) / 5]);
+        expect(readFileSync(join(publicDir, "logos", folder, basename(file))).equals(png)).toBe(true);
+      }
     }
   });
 

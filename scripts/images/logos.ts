@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
-import { encodePng, hexToRgb, Raster } from "../png";
+import { encodePng, hexToRgb, type Painter, type Raster, ScaledPainter } from "../png";
 
 type Rgb = readonly [number, number, number];
 
@@ -42,7 +42,7 @@ export function textWidth(text: string, scale: number): number {
 }
 
 /** Draws capitals with the built-in 5x7 glyphs; unknown signs are left out. */
-export function drawText(r: Raster, text: string, x0: number, y0: number, scale: number, rgb: Rgb): void {
+export function drawText(r: Painter, text: string, x0: number, y0: number, scale: number, rgb: Rgb): void {
   let x = x0;
   for (const ch of text.toUpperCase()) {
     const glyph = GLYPHS[ch];
@@ -82,9 +82,16 @@ function wrap(name: string, width: number, scale: number, maxLines: number): str
   return lines.slice(0, maxLines);
 }
 
+/** Width and height of a logo as the detail page's `src` gives it; `srcset` adds a 2x copy. */
+export const LOGO_WIDTH = 600;
+export const LOGO_HEIGHT = 240;
+/** Folder of each logo width under logos/. */
+export const logoDir = (width: number) => `${width}-width`;
+
 /** A partner logo: an emblem with the initials beside the name, in colours of its own. */
-export function paintLogo(id: string, name: string): Raster {
-  const r = new Raster(600, 240);
+export function paintLogo(id: string, name: string, scale = 1): Raster {
+  const painter = new ScaledPainter(LOGO_WIDTH, LOGO_HEIGHT, scale);
+  const r: Painter = painter;
   const h = hash(id);
   const hue = h % 360;
   const main = hsl(hue, 0.6, 0.42);
@@ -126,23 +133,27 @@ export function paintLogo(id: string, name: string): Raster {
     while (s > 2 && textWidth(line, s) > room) s--;
     drawText(r, line, 230, top + i * lineHeight + (5 - s) * 3, s, hexToRgb("333333"));
   });
-  return r;
+  return painter.raster;
 }
 
-/** Writes one logo per partner record of data/exhibitors into logos/600-width/. */
+/** Writes one logo per partner record of data/exhibitors into logos/600-width/ and logos/1200-width/. */
 export function generate(publicDir: string): string[] {
   const records = JSON.parse(readFileSync(join(publicDir, "data", "exhibitors"), "utf8")) as {
     id: string;
     name: string;
     logo: string;
   }[];
-  const dir = join(publicDir, "logos", "600-width");
-  mkdirSync(dir, { recursive: true });
-  return records.map((rec) => {
-    if (basename(rec.logo) !== rec.logo || !rec.logo.endsWith(".png"))
-      throw new Error(`Logo of "${rec.id}" must be a plain PNG file name, got "${rec.logo}"`);
-    const file = join(dir, rec.logo);
-    writeFileSync(file, encodePng(paintLogo(rec.id, rec.name)));
-    return file;
-  });
+  const written: string[] = [];
+  for (const scale of [1, 2]) {
+    const dir = join(publicDir, "logos", logoDir(LOGO_WIDTH * scale));
+    mkdirSync(dir, { recursive: true });
+    for (const rec of records) {
+      if (basename(rec.logo) !== rec.logo || !rec.logo.endsWith(".png"))
+        throw new Error(`Logo of "${rec.id}" must be a plain PNG file name, got "${rec.logo}"`);
+      const file = join(dir, rec.logo);
+      writeFileSync(file, encodePng(paintLogo(rec.id, rec.name, scale)));
+      written.push(file);
+    }
+  }
+  return written;
 }

@@ -46,8 +46,16 @@ export function createHomeGuide(
       return;
     }
     const picture = ui.byId("guideHomeSubPage");
-    if (picture) picture.style.backgroundImage = `url("css/images/guidehome_page${n}.png")`;
-    for (let d = 0; d < SUB_PAGES; d++) setDot(d, d <= n);
+    if (picture) {
+      const base = `css/images/guidehome_page${n}`;
+      picture.style.backgroundImage = `url("${base}.png")`;
+      // Where image-set is known it replaces the plain picture with the one for the screen's density.
+      picture.style.backgroundImage = `image-set(url("${base}.png") 1x, url("${base}@2x.png") 2x, url("${base}@3x.png") 3x)`;
+    }
+    for (let d = 0; d < SUB_PAGES; d++) {
+      setDot(d, d <= n);
+      ui.byId(`${DOT_PREFIX}${d}`)?.setAttribute("aria-current", d === n ? "step" : "false");
+    }
     const explanation = ui.byId("guideHomeExplanation");
     if (!explanation) return;
     const children: Node[] = [ui.el("p", { text: descriptionOf(n) })];
@@ -69,10 +77,10 @@ export function createHomeGuide(
     if (!bar) return;
     bar.replaceChildren();
     for (let n = 0; n < SUB_PAGES; n++) {
-      const dot = ui.el("div", {
+      const dot = ui.el("button", {
         id: `${DOT_PREFIX}${n}`,
         className: "guideHomeSubPageBtn pageDisabled",
-        attrs: { role: "button", "aria-label": `Pagina ${n + 1}` },
+        attrs: { type: "button", "aria-label": `Pagina ${n + 1}` },
       });
       dot.addEventListener("click", () => guideHomeSubPage(dotNumber(dot)));
       bar.append(dot);

@@ -9,6 +9,7 @@ const LIST_PAGE = "allExhibitorsPage";
 const DETAIL_PAGE = "allExhibitorsDetailsPage";
 const DATA_URL = "data/exhibitors";
 const LOGO_DIR = "logos/600-width/";
+const LOGO_DIR_2X = "logos/1200-width/";
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
@@ -88,8 +89,14 @@ export function createPartnerDirectory(app: App): ScreenModule {
       return;
     }
     const logo = text(record.logo);
-    if (logo)
-      ui.byId<HTMLImageElement>("allExhibitorLogo")?.setAttribute("src", LOGO_DIR + encodeURIComponent(logo));
+    const picture = ui.byId<HTMLImageElement>("allExhibitorLogo");
+    if (logo && picture) {
+      const file = encodeURIComponent(logo);
+      picture.setAttribute("src", LOGO_DIR + file);
+      // Dense screens take the logo at twice the width; it shows at most 250 by 100 CSS px.
+      picture.setAttribute("srcset", `${LOGO_DIR}${file} 600w, ${LOGO_DIR_2X}${file} 1200w`);
+      picture.setAttribute("sizes", "(max-width: 340px) 80vw, 250px");
+    }
     const name = text(record.name);
     if (name) {
       const title = ui.headerOf(DETAIL_PAGE)?.querySelector("h1");

@@ -82,7 +82,8 @@ export class WebDialog implements Dialog {
     ok.type = "button";
     ok.className = "notavo-dialog-button";
     ok.textContent = request.button;
-    ok.style.minWidth = "80px";
+    ok.style.minWidth = "88px";
+    ok.style.minHeight = "44px";
     box.appendChild(ok);
 
     // Focus goes back where it was, so a keyboard user keeps their place on the page.
