@@ -1,3 +1,10 @@
+export {
+  type AxeFinding,
+  MIN_TARGET,
+  type SmallTarget,
+  seriousAxeFindings,
+  smallTargets,
+} from "./accessibility";
 export { countLines, logLength, waitForLine, waitForSequence } from "./appLog";
 export { MemoBoard, type MemoInput, type ShownMemo, todayInPage } from "./memoBoard";
 export { type OverviewEntry, OverviewScreen } from "./overview";

@@ -60,6 +60,10 @@ export interface LaunchOptions {
   /** Emulate a phone: touch events, a small viewport and this user-agent text. */
   mobileUserAgent?: string;
   viewport?: { width: number; height: number };
+  /** CSS px to device px, 2 for a phone's dense screen; default 1. */
+  deviceScaleFactor?: number;
+  /** No layout scrollbars, as on a phone, so a 320 px window lays out 320 px. */
+  hideScrollbars?: boolean;
 }
 
 /** Chromium with a fresh profile of its own. */
@@ -68,6 +72,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   const profile = mkdtempSync(join(tmpdir(), "notavo-chromium-"));
   const args = [...CHROMIUM_FLAGS];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
+  if (options.hideScrollbars) args.push("--hide-scrollbars");
   const mobile = options.mobileUserAgent !== undefined;
   let context: BrowserContext;
   try {
@@ -79,6 +84,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
       viewport: options.viewport ?? (mobile ? { width: 390, height: 844 } : { width: 1024, height: 768 }),
       hasTouch: true,
       isMobile: false,
+      deviceScaleFactor: options.deviceScaleFactor ?? 1,
       ...(mobile ? { userAgent: options.mobileUserAgent } : {}),
     });
   } catch (error) {
