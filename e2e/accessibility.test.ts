@@ -150,7 +150,7 @@ describe.skipIf(!canRun).concurrent("every screen in each mode", () => {
   });
 });
 
-describe.skipIf(!canRun)("what the bigger targets leave as it was", () => {
+describe.skipIf(!canRun)("type and pictures", () => {
   let service: RunningService;
 
   beforeAll(async () => {
@@ -158,6 +158,35 @@ describe.skipIf(!canRun)("what the bigger targets leave as it was", () => {
   });
   afterAll(async () => {
     await service?.stop();
+  });
+
+  it("the memo text grows with what is typed and with what the app puts there, without a resize grip", async () => {
+    const browser = await launchChromium({ viewport: { width: 375, height: 667 } });
+    try {
+      const app = await openAndRegister(browser, service.url, "/", person("Cor"));
+      const area = app.page.locator("#memoText");
+      const fits = () =>
+        area.evaluate((t) => ({
+          height: t.clientHeight,
+          content: t.scrollHeight,
+          resize: getComputedStyle(t).resize,
+        }));
+      const before = await fits();
+      expect(before.resize).toBe("none");
+      await area.fill(Array.from({ length: 11 }, (_, i) => `Regel ${i + 1}`).join("\n"));
+      const typed = await fits();
+      expect(typed.height).toBeGreaterThan(before.height);
+      expect(typed.content).toBeLessThanOrEqual(typed.height);
+      // A value set by code, as when the note shows another memo, grows the area too.
+      await area.evaluate((t) => {
+        (t as HTMLTextAreaElement).value = Array.from({ length: 16 }, () => "Nog een regel").join("\n");
+      });
+      const shown = await fits();
+      expect(shown.height).toBeGreaterThan(typed.height);
+      expect(shown.content).toBeLessThanOrEqual(shown.height);
+    } finally {
+      await browser.close();
+    }
   });
 
   it("the note's band stays 60 px, the dots keep their size, the guide's picture 325 px; pictures come at the screen's density", async () => {
@@ -183,9 +212,9 @@ describe.skipIf(!canRun)("what the bigger targets leave as it was", () => {
         await app.page.locator("#homeGuidePage0").evaluate((el) => getComputedStyle(el).backgroundSize),
       ).toBe("20px 20px");
       // A 3x screen loads the 3x picture.
-      await expect.poll(() => requested.filter((p) => p.includes("guidehome_page0"))).toEqual([
-        "/css/images/guidehome_page0@3x.png",
-      ]);
+      await expect
+        .poll(() => requested.filter((p) => p.includes("guidehome_page0")))
+        .toEqual(["/css/images/guidehome_page0@3x.png"]);
 
       await app.page.locator("#guideHomeMemo .notavoHomeButton").click();
       await app.chooseFromMenu("Partners");
