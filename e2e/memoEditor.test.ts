@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { waitForLine } from "./pages/appLog";
 import { docsScreenshot } from "./pages/screenshots";
 import {
   type BrowserSession,
@@ -24,27 +25,6 @@ const COLORS = [
   ["ff00ff", "rgb(255, 200, 255)", "rgb(255, 100, 255)", "rgb(0, 0, 0)"],
   ["ffff00", "rgb(255, 255, 200)", "rgb(255, 255, 100)", "rgb(0, 0, 0)"],
 ] as const;
-
-/** The app's log lines as the console receives them, in order. */
-function collectLog(page: Page): string[] {
-  const lines: string[] = [];
-  page.on("console", (msg) => lines.push(msg.text()));
-  return lines;
-}
-
-async function waitForLine(
-  lines: string[],
-  test: (line: string) => boolean,
-  timeout = 15000,
-): Promise<string> {
-  const until = Date.now() + timeout;
-  for (;;) {
-    const found = lines.find(test);
-    if (found !== undefined) return found;
-    if (Date.now() > until) throw new Error(`no such log line; the log was:\n${lines.join("\n")}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** The login check finds no account in a fresh profile and asks for one; the app then returns here. */
 function register(app: NotavoPage, name: string): Promise<void> {
@@ -138,9 +118,8 @@ describe.skipIf(!canRun)("memo page on a phone-sized screen", () => {
 
   it("sets the filled page aside as current_memo, writes it and loads it back", async () => {
     const app = await NotavoPage.open(browser, service.url, desktop);
-    const lines = collectLog(app.page);
     await register(app, "Ans");
-    await waitForLine(lines, (l) => l.startsWith("Loaded ") && l.endsWith(" memos"));
+    await waitForLine(app.page, /^Loaded \d+ memos$/);
 
     await app.page.fill("#memoDate", "2014-07-05");
     await app.page.selectOption("#memoAlert", "2");
@@ -149,7 +128,7 @@ describe.skipIf(!canRun)("memo page on a phone-sized screen", () => {
     await app.page.locator('#colorPicker li[data-color="00ff00"] button').click();
     await app.page.locator("#saveMemo").click();
 
-    const setAside = await waitForLine(lines, (l) => l.startsWith("Memo set apart is "));
+    const setAside = await waitForLine(app.page, /^Memo set apart is /);
     expect(JSON.parse(setAside.slice("Memo set apart is ".length))).toEqual({
       id: 0,
       text: "Vuilnis buiten zetten",
@@ -160,11 +139,8 @@ describe.skipIf(!canRun)("memo page on a phone-sized screen", () => {
       author: "Ans",
       title: "",
     });
-    await waitForLine(
-      lines,
-      (l) => l.includes("Data to write to sensor ") && l.includes("Vuilnis buiten zetten"),
-    );
-    await waitForLine(lines, (l) => l === "Loaded 1 memos");
+    await waitForLine(app.page, /Data to write to sensor .*Vuilnis buiten zetten/);
+    await waitForLine(app.page, /^Loaded 1 memos$/);
     // The note keeps what the user wrote; nothing displays a loaded memo on its own.
     expect(await app.page.inputValue("#memoText")).toBe("Vuilnis buiten zetten");
 

@@ -129,7 +129,7 @@ describe("data loads", () => {
     const recording: Http = {
       fetch: async (url, init) => {
         seen.push({ url, cache: init?.cache, method: init?.method });
-        return { status: 404, ok: false, text: async () => "" };
+        return { status: 404, ok: false, header: () => null, text: async () => "" };
       },
     };
     const t = testApp({ platform: "Android", http: recording });

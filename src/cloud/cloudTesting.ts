@@ -39,7 +39,7 @@ export function recordingHttp(record: RequestLog): Http {
         const response = await real.fetch(url, init);
         const text = await response.text();
         record.replies.push(text);
-        return { status: response.status, ok: response.ok, text: () => Promise.resolve(text) };
+        return { ...response, text: () => Promise.resolve(text) };
       } finally {
         record.inFlight--;
       }

@@ -7,6 +7,7 @@ import type { Http } from "./http";
 import type { KeyValueStore } from "./kv";
 import type { Log } from "./log";
 import type { NotificationScheduler } from "./notifications";
+import type { RandomSource } from "./random";
 import type { AppSettings } from "./settings";
 import type { SqlDatabaseService } from "./sql";
 import type { Timers } from "./timers";
@@ -26,6 +27,8 @@ export interface Platform {
   log: Log;
   digest: Digest;
   http: Http;
+  /** Random keys (idempotent writes). */
+  random: RandomSource;
   /** The one document that holds every screen; only the screen layer touches it. */
   document: Document;
   settings: AppSettings;
@@ -42,6 +45,7 @@ export type {
   KeyValueStore,
   Log,
   NotificationScheduler,
+  RandomSource,
   SqlDatabaseService,
   Timers,
 };

@@ -17,7 +17,7 @@ const publicDir = fileURLToPath(new URL("../../public/", import.meta.url));
 export type FileOverride = string | number | Error;
 
 function response(status: number, body: string): HttpResponse {
-  return { status, ok: status >= 200 && status < 300, text: async () => body };
+  return { status, ok: status >= 200 && status < 300, header: () => null, text: async () => body };
 }
 
 /** The app's files as a web server would send them: public/ on disk, with per-URL overrides. */

@@ -12,6 +12,7 @@ import { NativeHost } from "../native/nativeHost";
 import { NativeKv } from "../native/nativeKv";
 import { NativeNotifications } from "../native/nativeNotifications";
 import { NativeSqlService } from "../native/nativeSql";
+import { cryptoRandom } from "../shared/randomKey";
 import { SimClock } from "../sim/clock";
 import { MemoryKv } from "../sim/memoryKv";
 import { SimDialog } from "../sim/simDialog";
@@ -19,13 +20,16 @@ import { SimHost } from "../sim/simHost";
 import { SimLog } from "../sim/simLog";
 import { SimNotificationTray } from "../sim/simNotifications";
 import { inProcessWebSql } from "../web/inProcessSql";
+import { createWebHttp } from "../web/webHttp";
 import { WebLog } from "../web/webLog";
 import { WebNotifications } from "../web/webNotifications";
 import { WebTimers } from "../web/webTimers";
 import { runDialogContract } from "./dialogContract";
 import { runHostContract } from "./hostContract";
+import { runHttpContract } from "./httpContract";
 import { runKeyValueContract } from "./kvContract";
 import { runNotificationContract } from "./notificationContract";
+import { runRandomContract } from "./randomContract";
 import { runSqlContract } from "./sqlContract";
 import { runLogContract, runTimersContract } from "./timersLogContract";
 
@@ -123,3 +127,8 @@ runTimersContract("web timers", () => ({
 
 runLogContract("sim", () => new SimLog(new SimClock()));
 runLogContract("web", () => new WebLog(new SimClock(), null));
+
+// Web, the phone shell and the simulator all send through the host's fetch (the shell's WebView
+// fetch, Node's in tests), so one run covers them; the browser's own is run in Chromium by the roads.
+runHttpContract("web fetch", () => createWebHttp());
+runRandomContract("host crypto", () => cryptoRandom());

@@ -8,6 +8,7 @@ import { CapacitorSQLite, SQLiteConnection } from "@capacitor-community/sqlite";
 import type { Platform } from "..";
 import { type AppSettings, defaultSettings } from "../settings";
 import { md5Digest } from "../shared/md5";
+import { cryptoRandom } from "../shared/randomKey";
 import { createWebHttp } from "../web/webHttp";
 import { WebLog } from "../web/webLog";
 import { WebTimers } from "../web/webTimers";
@@ -52,6 +53,7 @@ export async function createNativePlatform(
     beacons: null,
     log,
     digest: md5Digest,
+    random: cryptoRandom(window.crypto),
     http: createWebHttp((input, init) => window.fetch(input, init)),
     document: window.document,
     settings: { ...defaultSettings, ...settings },

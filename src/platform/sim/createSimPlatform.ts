@@ -2,8 +2,10 @@ import type { Platform } from "..";
 import type { DeviceInfo } from "../host";
 import type { Http } from "../http";
 import type { LogEntry } from "../log";
+import type { RandomSource } from "../random";
 import { type AppSettings, defaultSettings } from "../settings";
 import { md5Digest } from "../shared/md5";
+import { cryptoRandom } from "../shared/randomKey";
 import { createWebHttp } from "../web/webHttp";
 import { SimClock } from "./clock";
 import { MemoryKv } from "./memoryKv";
@@ -36,6 +38,8 @@ export interface SimPlatformOptions {
   /** Where relative addresses ("/api", "data/…") point outside a page, e.g. the service's loopback URL. */
   baseUrl?: string;
   settings?: Partial<AppSettings>;
+  /** Where idempotency keys come from; the host's crypto by default. */
+  random?: RandomSource;
   /** Milliseconds every Bluetooth answer takes. */
   bleLatencyMs?: number;
   /**
@@ -91,6 +95,7 @@ export function createSimPlatform(options: SimPlatformOptions): SimPlatform {
     beacons: phone ? new SimBeaconRanger(clock, kind) : null,
     log,
     digest: md5Digest,
+    random: options.random ?? cryptoRandom(),
     http: options.http ?? createWebHttp((input, init) => globalThis.fetch(input, init), options.baseUrl),
     document: options.document,
     settings: { ...defaultSettings, ...options.settings },
@@ -125,7 +130,10 @@ export async function createBrowserSimPlatform(
     settings,
     http: createWebHttp((input, init) => window.fetch(input, init)),
     presentDialog: (shown, dismiss) => modal.alert(shown.message, dismiss, shown.title, shown.button),
-    echoLog: (entry) => globalThis.console[entry.level](entry.text),
+    // As on the web: only errors reach the console.
+    echoLog: (entry) => {
+      if (entry.level === "error") globalThis.console.error(entry.text);
+    },
   });
   const ble = platform.ble as SimBleStack;
   const parts = {

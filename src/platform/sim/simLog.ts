@@ -1,10 +1,10 @@
 import type { Log, LogEntry } from "../log";
-import { formatLogItems, LogRing } from "../shared/logBuffer";
+import { cutLine, formatLogItems, LogRing } from "../shared/logBuffer";
 import type { Timers } from "../timers";
 
 /** A log that keeps every line for tests (and the simulator drawer) to read. */
 export class SimLog implements Log {
-  private readonly ring = new LogRing(20000);
+  private readonly ring = new LogRing(64 * 1024 * 1024);
   private readonly listeners = new Set<(entry: LogEntry) => void>();
 
   constructor(
@@ -39,7 +39,7 @@ export class SimLog implements Log {
   }
 
   private write(level: LogEntry["level"], items: unknown[]): void {
-    const entry: LogEntry = { level, text: formatLogItems(items), time: this.clock.now() };
+    const entry: LogEntry = { level, text: cutLine(formatLogItems(items)), time: this.clock.now() };
     this.ring.push(entry);
     this.echo?.(entry);
     for (const l of this.listeners) l(entry);

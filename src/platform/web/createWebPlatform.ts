@@ -1,6 +1,7 @@
 import type { Platform } from "..";
 import { type AppSettings, defaultSettings } from "../settings";
 import { md5Digest } from "../shared/md5";
+import { cryptoRandom } from "../shared/randomKey";
 import { WebDialog } from "./webDialog";
 import { WebHost } from "./webHost";
 import { createWebHttp } from "./webHttp";
@@ -44,6 +45,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     beacons: null,
     log,
     digest: md5Digest,
+    random: cryptoRandom(window.crypto),
     http: createWebHttp((input, init) => window.fetch(input, init)),
     document: window.document,
     settings: { ...defaultSettings, ...options.settings },

@@ -1,14 +1,14 @@
 import type { Log, LogEntry } from "../log";
-import { formatLogItems, LogRing } from "../shared/logBuffer";
+import { cutLine, formatLogItems, LogRing } from "../shared/logBuffer";
 import type { Timers } from "../timers";
 
-/** The console, and a ring buffer of the latest lines for the simulator drawer. */
+/** A ring of the latest lines for the simulator drawer and `notavoLog()`; errors also go to the console. */
 export class WebLog implements Log {
-  private readonly ring = new LogRing(5000);
+  private readonly ring = new LogRing(2 * 1024 * 1024);
 
   constructor(
     private readonly clock: Pick<Timers, "now">,
-    private readonly console: Pick<Console, "info" | "error"> | null = globalThis.console,
+    private readonly console: Pick<Console, "error"> | null = globalThis.console,
   ) {}
 
   info(...items: unknown[]): void {
@@ -24,8 +24,9 @@ export class WebLog implements Log {
   }
 
   private write(level: LogEntry["level"], items: unknown[]): void {
-    const text = formatLogItems(items);
+    const text = cutLine(formatLogItems(items));
     this.ring.push({ level, text, time: this.clock.now() });
-    this.console?.[level](text);
+    // Information lines stay in the ring: printing every one costs more than the work they describe.
+    if (level === "error") this.console?.error(text);
   }
 }

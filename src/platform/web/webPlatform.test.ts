@@ -94,15 +94,12 @@ describe("web host", () => {
 });
 
 describe("web log and http", () => {
-  it("writes each line to the console and keeps it with its time", () => {
+  it("keeps every line with its time and writes only the errors to the console", () => {
     const printed: string[] = [];
-    const log = new WebLog(
-      { now: () => 42 },
-      { info: (t: string) => printed.push(`i ${t}`), error: (t: string) => printed.push(`e ${t}`) },
-    );
+    const log = new WebLog({ now: () => 42 }, { error: (t: string) => printed.push(`e ${t}`) });
     log.info("Found", { a: 1 });
     log.error("Nimbra: failed");
-    expect(printed).toEqual(['i Found {"a":1}', "e Nimbra: failed"]);
+    expect(printed).toEqual(["e Nimbra: failed"]);
     expect(log.entries()).toEqual([
       { level: "info", text: 'Found {"a":1}', time: 42 },
       { level: "error", text: "Nimbra: failed", time: 42 },
