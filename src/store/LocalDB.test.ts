@@ -157,6 +157,39 @@ describe("LocalDB: the sensor id", () => {
   });
 });
 
+describe("LocalDB: the sensor id of an account", () => {
+  it("reads an older NOTES table, then keeps each account's id apart", async () => {
+    const { localDB, log } = rig();
+    // As an earlier version left it: one column, one id of whichever account it was.
+    await withNotes(localDB, [42]);
+    const of = (account: string) => processed((cb) => localDB.getAccountMemo(account, cb));
+    expect(await of("memo@QQ==")).toMatchObject({ code: SUCCESS, result: 42 });
+    await plain((cb) => localDB.createAccountMemo(7, "memo@Qg==", cb));
+    expect(await of("memo@Qg==")).toMatchObject({ code: SUCCESS, result: 7 });
+    // Another account sees only the older row, which the caller must confirm with the service.
+    expect(await of("memo@QQ==")).toMatchObject({ code: SUCCESS, result: 42 });
+    expect(await processed((cb) => localDB.existAccountMemo("7", "memo@Qg==", cb))).toMatchObject({
+      code: SUCCESS,
+      result: 7,
+    });
+    expect(await processed((cb) => localDB.existAccountMemo(42, "memo@Qg==", cb))).toMatchObject({
+      code: ERR_COMPARE,
+    });
+    expect(log.lines("error")).toEqual([]);
+  });
+
+  it("creates NOTES with both columns on a fresh database and finds nothing", async () => {
+    const { localDB } = rig();
+    expect(await processed((cb) => localDB.getAccountMemo("me@example.org", cb))).toMatchObject({
+      code: ERR_EMPTY_TABLE,
+    });
+    await plain((cb) => localDB.createAccountMemo(3, "me@example.org", cb));
+    expect(await sqlOf(localDB, "SELECT sensor_id, account FROM NOTES")).toEqual([
+      { sensor_id: 3, account: "me@example.org" },
+    ]);
+  });
+});
+
 describe("LocalDB: device mappings", () => {
   it("keeps every mapping and answers with the last one of an address", async () => {
     const { localDB } = rig();

@@ -8,6 +8,9 @@ export const ERR_EMPTY_TABLE = 2;
 export const ERR_FIELD_ABSENT = 3;
 export const ERR_COMPARE = 4;
 
+/** The rows of one account, and those kept before rows named their account. */
+const NOTES_OF_ACCOUNT = "SELECT * FROM NOTES WHERE account = ? OR account IS NULL";
+
 const NOT_INITIALISED = "LocalDB has no database: call init(db) with the opened database first";
 
 /** Missing, NULL, the empty text and 0 all count as "no value" in a column. */
@@ -33,6 +36,7 @@ export function createLocalDB(app: App): LocalDB {
   let database: SqlDatabase | null = null;
   // The sensor-id table is made sure of before it is read.
   const ensure_notes_table = true;
+  let notesAccountAdded = false;
   const log = () => app.platform.log;
 
   /**
@@ -186,6 +190,25 @@ export function createLocalDB(app: App): LocalDB {
       ensureNotes();
       plain("SELECT * FROM NOTES", [], callback, cargs);
     },
+    createAccountMemo(sensor_id, account, callback, cargs) {
+      ensureNotesAccount();
+      plain("INSERT INTO NOTES (sensor_id, account) VALUES (?, ?)", [sensor_id, account], callback, cargs);
+    },
+    getAccountMemo(account, callback, cargs) {
+      ensureNotesAccount();
+      localDB.queryExtDB(NOTES_OF_ACCOUNT, [account], processFirst, { key: "sensor_id" }, callback, cargs);
+    },
+    existAccountMemo(sensor_id, account, callback, cargs) {
+      ensureNotesAccount();
+      localDB.queryExtDB(
+        NOTES_OF_ACCOUNT,
+        [account],
+        processFirstCompare,
+        { key: "sensor_id", compare: sensor_id },
+        callback,
+        cargs,
+      );
+    },
 
     createDevices(callback, cargs) {
       plain("CREATE TABLE IF NOT EXISTS DEVICE (device_id, uuid)", [], callback, cargs);
@@ -237,6 +260,24 @@ export function createLocalDB(app: App): LocalDB {
   /** Requests the create without waiting: transactions run in request order, so the select sees the table. */
   function ensureNotes(): void {
     if (ensure_notes_table) localDB.createMemos(localDB.noCallback);
+  }
+
+  /**
+   * NOTES as earlier versions made it has no account column: add it (the statement fails harmlessly
+   * once it is there). Their rows keep NULL and stay readable for any account until one is recorded.
+   */
+  function ensureNotesAccount(): void {
+    ensureNotes();
+    if (notesAccountAdded) return;
+    plain(
+      "ALTER TABLE NOTES ADD COLUMN account",
+      [],
+      (outcome, message) => {
+        if (typeof outcome !== "number" || /duplicate column/i.test(String(message)))
+          notesAccountAdded = true;
+      },
+      undefined,
+    );
   }
 
   return localDB;

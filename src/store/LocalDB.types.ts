@@ -65,6 +65,12 @@ export interface LocalDB {
   /** The sensor id of the last NOTES row. */
   getMemo(callback?: ProcessedCallback, cargs?: unknown): void;
   existMemos(callback?: PlainCallback, cargs?: unknown): void;
+  /** Records the memo sensor id of an account (NOTES gains the column `account` where it lacks it). */
+  createAccountMemo(sensor_id: SqlValue, account: string, callback?: PlainCallback, cargs?: unknown): void;
+  /** The sensor id of the last NOTES row of this account, or of a row older than accounts were kept. */
+  getAccountMemo(account: string, callback?: ProcessedCallback, cargs?: unknown): void;
+  /** Whether that row holds `sensor_id` (a number equals its decimal text). */
+  existAccountMemo(sensor_id: SqlValue, account: string, callback?: ProcessedCallback, cargs?: unknown): void;
   createDevices(callback?: PlainCallback, cargs?: unknown): void;
   deleteMapping(callback?: PlainCallback, cargs?: unknown): void;
   saveDeviceMapping(device_id: string, uuid: string, callback?: PlainCallback, cargs?: unknown): void;
