@@ -116,7 +116,7 @@ describe("NimbraAPI against the real service", () => {
     });
   });
 
-  it("reports a refused login and keeps acting for the last successful one", async () => {
+  it("drops the session when a new login begins, so a refused one leaves none", async () => {
     const { api } = clientAt(base);
     await run((ok, fail) => api.createUser(user("memo@NV-0002", DIGEST_A), ok, fail));
     await run((ok, fail) => api.createSession("memo@NV-0002", DIGEST_A, ok, fail));
@@ -124,11 +124,28 @@ describe("NimbraAPI against the real service", () => {
 
     const refused = await run((ok, fail) => api.createSession("memo@NV-0003", DIGEST_B, ok, fail));
     expect(refused).toEqual({ ok: false, error: { status: 401, error: "Wrong username or password" } });
-    const listed = await run((ok, fail) => api.sensors({}, ok, fail));
-    expect(listed.ok && JSON.parse(listed.reply).sensors).toHaveLength(1);
+    // Nothing goes out for the former account once another's login has begun.
+    expect(await run((ok, fail) => api.sensors({}, ok, fail))).toMatchObject({
+      ok: false,
+      error: { status: 401 },
+    });
 
     const taken = await run((ok, fail) => api.createUser(user("memo@NV-0002", DIGEST_B), ok, fail));
     expect(taken).toEqual({ ok: false, error: { status: 409, error: "That username is taken" } });
+  });
+
+  it("keeps the session of the login begun last, whichever answer comes first", async () => {
+    const { api } = clientAt(base);
+    await run((ok, fail) => api.createUser(user("memo@NV-0004", DIGEST_A), ok, fail));
+    await run((ok, fail) => api.createUser(user("memo@NV-0005", DIGEST_B), ok, fail));
+    const earlier = run((ok, fail) => api.createSession("memo@NV-0004", DIGEST_A, ok, fail));
+    const later = run((ok, fail) => api.createSession("memo@NV-0005", DIGEST_B, ok, fail));
+    expect(await earlier).toEqual({ ok: false, error: { status: 0, error: "A later login took over" } });
+    expect(await later).toEqual({ ok: true, reply: "" });
+    await run((ok, fail) => api.createSensor({ sensor: MEMO_SENSOR }, ok, fail));
+    expect(service.rows("SELECT u.username FROM sensors s JOIN users u ON u.id = s.user_id")).toContainEqual({
+      username: "memo@NV-0005",
+    });
   });
 });
 

@@ -1,12 +1,22 @@
 import type { App } from "../app/context";
 import type { HttpResponse } from "../platform/http";
-import type { ErrorCallback, NimbraAPI, NimbraError, ReplyCallback, ServerCheck } from "./NimbraAPI.types";
+import type {
+  ErrorCallback,
+  NimbraAPI,
+  NimbraError,
+  ReplyCallback,
+  ReplyInfo,
+  RequestOptions,
+  ServerCheck,
+  ServiceLimits,
+} from "./NimbraAPI.types";
 
 interface Call {
   method: "GET" | "POST" | "DELETE";
   path: string;
   query?: Record<string, unknown>;
   body?: unknown;
+  options?: RequestOptions;
 }
 
 type Outcome = { ok: true; response: HttpResponse; text: string } | { ok: false; error: NimbraError };
@@ -46,9 +56,32 @@ function errorText(status: number, body: string): string {
   return `HTTP ${status}`;
 }
 
+function replyInfo(response: HttpResponse): ReplyInfo {
+  return { status: response.status, etag: response.header("ETag"), location: response.header("Location") };
+}
+
+/** A positive whole number the service published, else nothing. */
+function limit(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isInteger(value) && value > 0 ? value : undefined;
+}
+
+/** The limits of a status reply, reading only those the app knows. */
+export function limitsOf(status: unknown): ServiceLimits | undefined {
+  const limits = (status as { limits?: unknown } | null)?.limits;
+  if (!limits || typeof limits !== "object") return undefined;
+  const named = limits as Record<string, unknown>;
+  return {
+    valueLength: limit(named.value_length),
+    pointsPerSensor: limit(named.points_per_sensor),
+    bodyBytes: limit(named.body_bytes),
+  };
+}
+
 export function createNimbraAPI(app: App): NimbraAPI {
   // Bearer token of the last successful login; kept here only, never logged or handed on.
   let token: string | null = null;
+  // Logins begun; only the latest one's session is kept.
+  let logins = 0;
 
   function baseUrl(): string {
     return app.platform.settings.nimbraUrl.replace(/\/+$/, "");
@@ -77,6 +110,8 @@ export function createNimbraAPI(app: App): NimbraAPI {
 
     const headers: Record<string, string> = { Accept: "application/json" };
     if (token) headers["Authorization"] = `Bearer ${token}`;
+    if (call.options?.ifNoneMatch) headers["If-None-Match"] = call.options.ifNoneMatch;
+    if (call.options?.idempotencyKey) headers["Idempotency-Key"] = call.options.idempotencyKey;
     let body: string | undefined;
     if (call.body !== undefined) {
       headers["Content-Type"] = "application/json";
@@ -107,12 +142,13 @@ export function createNimbraAPI(app: App): NimbraAPI {
       );
   }
 
-  /** The usual shape: a 2xx reply goes to `success` as text, anything else to `error`. */
+  /** The usual shape: a 2xx reply (or a 304 the caller asked for) goes to `success` as text, anything else to `error`. */
   function request(call: Call, success: ReplyCallback, error: ErrorCallback): void {
     send(call, (outcome) => {
       if (!outcome.ok) return error(outcome.error);
       const { response, text } = outcome;
-      if (response.ok) return success(text);
+      if (response.ok) return success(text, replyInfo(response));
+      if (response.status === 304 && call.options?.ifNoneMatch) return success("", replyInfo(response));
       error({ status: response.status, error: errorText(response.status, text) });
     });
   }
@@ -125,22 +161,26 @@ export function createNimbraAPI(app: App): NimbraAPI {
         if (!response.ok) {
           return callback({ online: false, msg: `The service answered ${errorText(response.status, text)}` });
         }
-        let online = false;
+        let status: unknown;
         try {
-          online = (JSON.parse(text) as { online?: unknown } | null)?.online === true;
+          status = JSON.parse(text);
         } catch {
-          online = false;
+          status = null;
         }
-        callback(
-          online
-            ? { online: true, msg: "" }
-            : { online: false, msg: "The service did not report itself online" },
-        );
+        if ((status as { online?: unknown } | null)?.online !== true) {
+          return callback({ online: false, msg: "The service did not report itself online" });
+        }
+        const limits = limitsOf(status);
+        callback(limits ? { online: true, msg: "", limits } : { online: true, msg: "" });
       });
     },
 
     createSession(username, password, success, error) {
+      // A new login acts for another account from its first request on, or for none if it fails.
+      token = null;
+      const mine = ++logins;
       send({ method: "POST", path: "/sessions", body: { username, password } }, (outcome) => {
+        if (mine !== logins) return error({ status: 0, error: "A later login took over" });
         if (!outcome.ok) return error(outcome.error);
         const { response, text } = outcome;
         if (!response.ok) return error({ status: response.status, error: errorText(response.status, text) });
@@ -155,7 +195,7 @@ export function createNimbraAPI(app: App): NimbraAPI {
         }
         token = sessionId;
         // The reply holds the token; it stays in the client, so the continuation gets none of it.
-        success("");
+        success("", { status: response.status, etag: null, location: null });
       });
     },
 
@@ -175,12 +215,20 @@ export function createNimbraAPI(app: App): NimbraAPI {
       request({ method: "POST", path: "/sensors", body: sensor }, success, error);
     },
 
-    sensorData(id, params, success, error) {
-      request({ method: "GET", path: `/sensors/${idSegment(id)}/data`, query: params }, success, error);
+    sensorData(id, params, success, error, options) {
+      request(
+        { method: "GET", path: `/sensors/${idSegment(id)}/data`, query: params, options },
+        success,
+        error,
+      );
     },
 
-    createSensorData(id, data, success, error) {
-      request({ method: "POST", path: `/sensors/${idSegment(id)}/data`, body: data }, success, error);
+    createSensorData(id, data, success, error, options) {
+      request(
+        { method: "POST", path: `/sensors/${idSegment(id)}/data`, body: data, options },
+        success,
+        error,
+      );
     },
 
     deleteSensorData(id, dataId, success, error) {

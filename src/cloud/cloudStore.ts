@@ -1,5 +1,8 @@
 import type { App } from "../app/context";
+import { createBoard } from "./board";
 import type { CloudStore } from "./cloudStore.types";
+import { createMemoEvents } from "./memoEvents";
+import { createMemoOutbox } from "./memoOutbox";
 import { createMemoSensor } from "./memoSensor";
 import { createMemoSync } from "./memoSync";
 import { createNimbraLines } from "./nimbraLines";
@@ -7,8 +10,33 @@ import { createCloudSession } from "./session";
 
 export function createCloudStore(app: App): CloudStore {
   const lines = createNimbraLines(app);
-  const sensor = createMemoSensor(app, lines, () => sync);
-  const sync = createMemoSync(app, lines, sensor.getSensor);
-  const session = createCloudSession(app, lines);
-  return { ...lines, ...sync, ...sensor, ...session };
+  const board = createBoard();
+  const events = createMemoEvents((error) => app.platform.log.error("A memo event listener failed:", error));
+  const outbox = createMemoOutbox(app, {
+    board,
+    lines,
+    emit: events.emit,
+    clearCurrentMemo: () => {
+      app.felzor.current_memo = {};
+    },
+  });
+  const sensor = createMemoSensor(app, {
+    board,
+    lines,
+    outbox,
+    sync: () => sync,
+    retryLogin: () => session.nimbraStart(session.nimbraCreateSession, app.felzor.email, app.felzor.password),
+  });
+  const sync = createMemoSync(app, { board, lines, outbox, getSensor: sensor.getSensor });
+  const session = createCloudSession(app, { board, lines, outbox, sync, emit: events.emit });
+  return {
+    ...lines,
+    ...sync,
+    ...sensor,
+    ...session,
+    onMemoEvent: events.onMemoEvent,
+    pendingMemos: () => outbox.waiting(),
+    reservedMemoIds: () => outbox.reservedIds(),
+    valueLength: () => board.limits.valueLength,
+  };
 }

@@ -2,7 +2,7 @@ import type { AddressInfo } from "node:net";
 import { startTestService, type TestService } from "../../server/src/testing/harness";
 import { createBLEHandler } from "../device/BLEHandler";
 import type { Http } from "../platform/http";
-import type { SqlDatabase, SqlDatabaseService } from "../platform/sql";
+import type { SqlDatabase, SqlDatabaseService, SqlRow } from "../platform/sql";
 import { createWebHttp } from "../platform/web/webHttp";
 import { createTestApp, type TestApp, type TestAppOptions } from "../testing/createTestApp";
 import { createCloudStore } from "./cloudStore";
@@ -23,22 +23,51 @@ export async function startLiveService(env: Record<string, string> = {}): Promis
 /** Requests as the service saw them go out, "METHOD /api/path" in sending order. */
 export interface RequestLog {
   sent: string[];
+  /** The headers and body of each request sent, in the same order. */
+  headers: Record<string, string>[];
+  bodies: (string | undefined)[];
   /** Reply bodies, in the order they arrived. */
   replies: string[];
+  /** Status of each reply, in the order they arrived. */
+  statuses: number[];
   inFlight: number;
+  /**
+   * Requests ("METHOD /api/path") whose reply is lost on the way back: the service handles them,
+   * the phone hears only that the connection broke. Each entry is used up by one request.
+   */
+  dropReplies: string[];
+  /** Runs before a reply reaches the phone, e.g. to let another phone act in between. */
+  beforeReply?: (call: string, status: number) => Promise<void> | void;
 }
 
-/** The real fetch, noting every request it sends. */
+/** Starts the request log afresh (what was sent to set a test up is no part of it). */
+export function forgetRequests(record: RequestLog): void {
+  record.sent.length = 0;
+  record.headers.length = 0;
+  record.bodies.length = 0;
+}
+
+/** The real fetch, noting every request it sends, and losing the replies the log says to. */
 export function recordingHttp(record: RequestLog): Http {
   const real = createWebHttp();
   return {
     async fetch(url, init) {
-      record.sent.push(`${init?.method ?? "GET"} ${new URL(url).pathname}`);
+      const call = `${init?.method ?? "GET"} ${new URL(url).pathname}`;
+      record.sent.push(call);
+      record.headers.push({ ...init?.headers });
+      record.bodies.push(init?.body);
       record.inFlight++;
       try {
         const response = await real.fetch(url, init);
         const text = await response.text();
+        await record.beforeReply?.(call, response.status);
+        const drop = record.dropReplies.indexOf(call);
+        if (drop >= 0) {
+          record.dropReplies.splice(drop, 1);
+          throw new TypeError("fetch failed: the connection broke before the reply");
+        }
         record.replies.push(text);
+        record.statuses.push(response.status);
         return { ...response, text: () => Promise.resolve(text) };
       } finally {
         record.inFlight--;
@@ -97,7 +126,15 @@ export function cloudPhone(
   /** A database service that outlives the app, as the web's persisted one does across a restart. */
   sql?: SqlDatabaseService,
 ): CloudPhone {
-  const requests: RequestLog = { sent: [], replies: [], inFlight: 0 };
+  const requests: RequestLog = {
+    sent: [],
+    headers: [],
+    bodies: [],
+    replies: [],
+    statuses: [],
+    inFlight: 0,
+    dropReplies: [],
+  };
   const t = createTestApp({
     launch: "none",
     ...options,
@@ -153,8 +190,13 @@ export const memoSensorRecord = {
 };
 
 /** A phone logged into a fresh account of its own (no sensor yet); its request log starts empty. */
-export async function phoneWithAccount(service: LiveService, name: string, options: TestAppOptions = {}) {
-  const phone = cloudPhone(service.api, options);
+export async function phoneWithAccount(
+  service: LiveService,
+  name: string,
+  options: TestAppOptions = {},
+  sql?: SqlDatabaseService,
+) {
+  const phone = cloudPhone(service.api, options, sql);
   const api = phone.app.nimbraAPI;
   const password = phone.platform.digest.md5(`secret of ${name}`);
   await viaApi((ok, fail) =>
@@ -165,7 +207,8 @@ export async function phoneWithAccount(service: LiveService, name: string, optio
     ),
   );
   await viaApi((ok, fail) => api.createSession(name, password, ok, fail));
-  phone.requests.sent.length = 0;
+  phone.app.cloud.enterAccount(name);
+  forgetRequests(phone.requests);
   return { phone, password };
 }
 
@@ -173,13 +216,18 @@ export async function phoneWithAccount(service: LiveService, name: string, optio
 export async function createSensorFor(phone: CloudPhone, sensor: object = memoSensorRecord): Promise<number> {
   const api = phone.app.nimbraAPI;
   const created = await viaApi((ok, fail) => api.createSensor(sensor, ok, fail));
-  phone.requests.sent.length = 0;
+  forgetRequests(phone.requests);
   return (JSON.parse(created) as { sensor: { id: number } }).sensor.id;
 }
 
 /** A phone logged into a fresh account with the memo sensor created and its id set. */
-export async function phoneWithSensor(service: LiveService, name: string, options: TestAppOptions = {}) {
-  const { phone, password } = await phoneWithAccount(service, name, options);
+export async function phoneWithSensor(
+  service: LiveService,
+  name: string,
+  options: TestAppOptions = {},
+  sql?: SqlDatabaseService,
+) {
+  const { phone, password } = await phoneWithAccount(service, name, options, sql);
   const sensorId = await createSensorFor(phone);
   phone.app.felzor.sensor_id = sensorId;
   return { phone, sensorId, password };
@@ -210,6 +258,25 @@ export function notesOf(phone: CloudPhone): Promise<unknown[]> {
           ids = result.rows.map((row) => row.sensor_id);
         }),
       () => resolve(ids),
+      (error) => reject(new Error(error.message)),
+    );
+  });
+}
+
+/** The rows of the local pending-memo table, oldest first. */
+export function pendingRows(phone: CloudPhone): Promise<SqlRow[]> {
+  const db = phone.platform.sql.openDatabase("MEMO_TEST_DATABASE", "1.0", "Memo", 200000);
+  return new Promise((resolve, reject) => {
+    let rows: SqlRow[] = [];
+    db.transaction(
+      (tx) =>
+        tx.executeSql("SELECT name FROM sqlite_master WHERE name = 'PENDING'", [], (_tx, tables) => {
+          if (tables.rows.length === 0) return;
+          tx.executeSql("SELECT * FROM PENDING ORDER BY seq", [], (_t, result) => {
+            rows = result.rows;
+          });
+        }),
+      () => resolve(rows),
       (error) => reject(new Error(error.message)),
     );
   });

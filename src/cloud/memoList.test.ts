@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { nextMemoId } from "../screens/memoEditor";
 import type { Memo } from "./memo.types";
+import { nextMemoId } from "./memoIds";
 import { placeMemos } from "./memoList";
 
 const memo = (id: number, text = `m${id}`, data_id: number = 100 + id): Memo =>
@@ -12,11 +12,18 @@ const shape = (list: (Memo | undefined)[]) =>
 describe("placing loaded memos", () => {
   it.each<[string, (Memo | undefined)[], Memo[], string[]]>([
     ["ids 0 and 5 into an empty list", [], [memo(0), memo(5)], ["0:m0", "-", "-", "-", "-", "5:m5"]],
+    // Two phones saved under one id: the lower data id holds it, whichever comes first in the reply.
     [
-      "the later of two points with one id holds the slot",
+      "the lower data id of two points with one id holds the slot, the other shows behind",
       [],
-      [memo(1, "old"), memo(1, "new")],
-      ["-", "1:new"],
+      [memo(1, "later", 120), memo(1, "first", 110)],
+      ["-", "1:first", "1:later"],
+    ],
+    [
+      "a point shown behind the list goes once its writer has moved it",
+      [undefined, memo(1, "first", 110), memo(1, "later", 120)],
+      [memo(1, "first", 110), memo(3, "later", 130)],
+      ["-", "1:first", "-", "3:later"],
     ],
     ["nothing loaded leaves the list as it was", [memo(0), undefined], [], ["0:m0", "-"]],
     ["a loaded memo replaces the memo of its slot", [memo(0, "a")], [memo(0, "b")], ["0:b"]],

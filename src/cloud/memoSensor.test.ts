@@ -51,7 +51,6 @@ describe("the usual courses", () => {
       "POST /api/sensors",
       `GET /api/sensors/${id}`,
       `GET /api/sensors/${id}/data`,
-      "GET /api/sensors",
     ]);
     expect(await notesOf(phone)).toEqual([id]);
     const course = phone.log
@@ -72,10 +71,8 @@ describe("the usual courses", () => {
       `Result (should be sensor_id) ${id}`,
       "Loaded 0 memos",
     ]);
-    // Nothing set aside yet: the write stops at its guard.
-    expect(
-      phone.logged("Nimbra: There is no current memo set. Probably at startup, so no need to write"),
-    ).toBe(true);
+    // Nothing waits to be sent: the update ends with the load.
+    expect(phone.log.lines().at(-1)).toBe("Now write memo if necessary");
   });
 
   it("account used from another phone: finds the sensor and creates nothing", async () => {
@@ -88,7 +85,6 @@ describe("the usual courses", () => {
       "GET /api/sensors",
       `GET /api/sensors/${id}`,
       `GET /api/sensors/${id}/data`,
-      "GET /api/sensors",
     ]);
     expect(
       phone.logged("Sensor unknown, but memo block is present on server, so sensor id could be obtained"),
@@ -96,7 +92,7 @@ describe("the usual courses", () => {
     expect(await notesOf(phone)).toEqual([id]);
   });
 
-  it("sensor id in memory, as after a save: confirms, loads and writes the current memo", async () => {
+  it("sensor id in memory, as after a save: confirms, loads, then writes what waits and loads again", async () => {
     const { phone, sensorId } = await phoneWithSensor(service, account());
     open.push(phone);
     await sqlOn(
@@ -113,19 +109,25 @@ describe("the usual courses", () => {
       date: "",
       repeat: "none",
     };
-    await update(phone);
+    phone.app.cloud.saveCurrentMemo();
+    await phone.idle();
     expect(phone.requests.sent).toEqual([
       `GET /api/sensors/${sensorId}`,
       `GET /api/sensors/${sensorId}/data`,
-      "GET /api/sensors",
       `POST /api/sensors/${sensorId}/data`,
       `GET /api/sensors/${sensorId}/data`,
     ]);
     expect(phone.app.felzor.memos[0]).toMatchObject({ text: "melk" });
-    expect(phone.logged("Memo block is present. Write to Nimbra")).toBe(true);
+    const order = [
+      "First load sensor data from Nimbra",
+      "Now write memo if necessary",
+      "Memo block is present. Write to Nimbra",
+      "Reload sensor data from nimbra",
+    ];
+    expect(phone.log.lines().filter((l) => order.includes(l))).toEqual(order);
   });
 
-  it("first update after a restart: takes the local id at once, without asking the service", async () => {
+  it("first update after a restart: takes the local id, confirmed with the service before use", async () => {
     const { phone } = await phoneWithAccount(service, account());
     open.push(phone);
     const id = await createSensorFor(phone);
@@ -137,8 +139,54 @@ describe("the usual courses", () => {
     );
     await update(phone);
     expect(phone.app.felzor.sensor_id).toBe(id);
-    expect(phone.requests.sent).toEqual([`GET /api/sensors/${id}/data`, "GET /api/sensors"]);
+    expect(phone.requests.sent).toEqual([`GET /api/sensors/${id}`, `GET /api/sensors/${id}/data`]);
     expect(phone.logged(`Result (should be sensor_id) ${id}`)).toBe(true);
+  });
+
+  it("a row of another account is not used: the service refuses it and the account's own sensor is taken", async () => {
+    const other = await phoneWithSensor(service, account());
+    open.push(other.phone);
+    const { phone } = await phoneWithAccount(service, account());
+    open.push(phone);
+    const own = await createSensorFor(phone);
+    // Left by an earlier version, which did not note whose id it was.
+    await sqlOn(phone, "CREATE TABLE NOTES (sensor_id)", `INSERT INTO NOTES VALUES (${other.sensorId})`);
+    await update(phone);
+    expect(phone.app.felzor.sensor_id).toBe(own);
+    expect(phone.requests.sent.slice(0, 2)).toEqual([
+      `GET /api/sensors/${other.sensorId}`,
+      "GET /api/sensors",
+    ]);
+    expect(phone.requests.sent).not.toContain(`GET /api/sensors/${other.sensorId}/data`);
+    expect(await notesOf(phone)).toEqual([other.sensorId, own]);
+  });
+});
+
+describe("one update at a time", () => {
+  it("runs an update asked for during another once that one has ended, and once only", async () => {
+    const { phone, sensorId } = await phoneWithSensor(service, account());
+    open.push(phone);
+    phone.app.cloud.updateSensor();
+    phone.app.cloud.updateSensor();
+    phone.app.cloud.updateSensor();
+    await phone.idle();
+    expect(phone.requests.sent).toEqual([
+      `GET /api/sensors/${sensorId}`,
+      `GET /api/sensors/${sensorId}/data`,
+      `GET /api/sensors/${sensorId}`,
+      `GET /api/sensors/${sensorId}/data`,
+    ]);
+  });
+
+  it("stops an update begun for the former account once another account's login has begun", async () => {
+    const { phone, sensorId } = await phoneWithSensor(service, account());
+    open.push(phone);
+    phone.app.cloud.updateSensor();
+    phone.app.cloud.enterAccount("someone-else@example.org");
+    await phone.idle();
+    expect(phone.logged("Memo block update of the former account stops here")).toBe(true);
+    expect(phone.requests.sent).not.toContain(`GET /api/sensors/${sensorId}/data`);
+    expect(phone.app.felzor.sensor_id).toBeNull();
   });
 });
 
@@ -284,7 +332,6 @@ describe("the local table", () => {
     expect(phone.requests.sent).toEqual([
       `GET /api/sensors/${sensorId}`,
       `GET /api/sensors/${sensorId}/data`,
-      "GET /api/sensors",
     ]);
     expect(phone.logged("Loaded 0 memos")).toBe(true);
   });

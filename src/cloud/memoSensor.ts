@@ -1,14 +1,20 @@
-import { databaseDisplayName, databaseName, databaseSize, databaseVersion } from "../app/config";
 import type { App } from "../app/context";
 import type { SqlValue } from "../platform/sql";
+import { openLocalDatabase } from "../store/account";
 import { ERR_COMPARE, ERR_EMPTY_TABLE, ERR_GENERAL, SUCCESS } from "../store/LocalDB";
 import type { ResultCode } from "../store/LocalDB.types";
+import type { Board } from "./board";
+import type { MemoOutbox } from "./memoOutbox";
 import type { MemoSync, SensorId } from "./memoSync";
 import type { NimbraError } from "./NimbraAPI.types";
 import type { NimbraLines } from "./nimbraLines";
 
 /** Inserts of the sensor id into the local table one update tries before it goes on without. */
 export const MAX_LOCAL_INSERTS = 3;
+/** Rounds of writing and reloading one update runs at most (a moved duplicate takes a second). */
+export const MAX_WRITE_ROUNDS = 3;
+/** First wait before an update is tried again while memos wait to be sent; it doubles up to the last. */
+export const RETRY_DELAYS_MS = [15000, 30000, 60000, 120000, 300000] as const;
 
 /** The record createSensor takes for the memo sensor. */
 export function sensorRecord(index: number) {
@@ -22,61 +28,162 @@ export function sensorRecord(index: number) {
   };
 }
 
-/** One memo-block update's own state, handed along its course; updates may overlap. */
+/** One memo-block update's own state, handed along its course. */
 export interface UpdateRun {
   localInserts: number;
   /** The account's sensor list was consulted after the service refused a remembered id. */
   listChecked?: boolean;
+  /** The account change count when it began; a later login's account stops it. */
+  generation: number;
+  account: string;
+  /** Set once it has ended; later continuations of it do nothing. */
+  ended?: boolean;
+  /** It ended with something left that only a later attempt can send. */
+  blocked?: boolean;
 }
 
-/** Resolving the memo sensor's id, then loading the memos and writing the current memo. */
+/** Resolving the memo sensor's id, then loading the memos and writing what waits. */
 export interface MemoSensor {
   updateSensor(): void;
   noteDB(run?: UpdateRun): void;
   sensorUnknown(code: ResultCode, result: unknown, run?: unknown): void;
   sensorKnown(code: ResultCode, result: unknown, run?: unknown): void;
-  nimbraExistSensor(index: number, found: () => void, notFound: () => void): void;
-  nimbraExistSpecificSensor(id: string | number, exists: () => void, missing: () => void): void;
+  nimbraExistSensor(index: number, found: () => void, notFound: () => void, failed?: () => void): void;
+  nimbraExistSpecificSensor(
+    id: string | number,
+    exists: () => void,
+    missing: () => void,
+    failed?: () => void,
+  ): void;
   nimbraCreateSensor(run?: UpdateRun): void;
   nimbraCreateSensorSuccessCB(reply: string, run?: UpdateRun): void;
-  updateSensorData(): void;
+  updateSensorData(run?: UpdateRun): void;
   getSensor(): SensorId;
   setSensor(id: string | number): void;
+  /** Tries the login again later when memos wait and the service could not be reached. */
+  retryLater(): void;
+}
+
+export interface MemoSensorNeeds {
+  board: Board;
+  lines: NimbraLines;
+  outbox: MemoOutbox;
+  sync: () => MemoSync;
+  /** Logs in again (the memo page's login), for a retry while memos wait. */
+  retryLogin: () => void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-function runOf(value: unknown): UpdateRun {
-  return isRecord(value) && typeof value.localInserts === "number"
-    ? (value as unknown as UpdateRun)
-    : { localInserts: 0 };
+function isUpdateRun(value: unknown): value is UpdateRun {
+  return isRecord(value) && typeof value.localInserts === "number" && typeof value.generation === "number";
 }
 
-export function createMemoSensor(app: App, lines: NimbraLines, sync: () => MemoSync): MemoSensor {
+export function createMemoSensor(app: App, needs: MemoSensorNeeds): MemoSensor {
+  const { board, lines, outbox, sync } = needs;
   const log = () => app.platform.log;
   const { nimbraMessage, generalErrorCB } = lines;
 
+  // One update at a time: a save during an update runs once that one has ended.
+  let active: UpdateRun | null = null;
+  let again = false;
+  let retryTimer: number | null = null;
+  let retries = 0;
+
+  function runOf(value: unknown): UpdateRun | null {
+    if (isUpdateRun(value)) return value;
+    return active;
+  }
+
+  /** Whether the run can go on; a run of a former account ends here. */
+  function live(run: UpdateRun | null): run is UpdateRun {
+    if (!run || run.ended) return false;
+    if (run.generation === board.generation) return true;
+    log().info("Memo block update of the former account stops here");
+    end(run);
+    return false;
+  }
+
+  function end(run: UpdateRun, blocked = false): void {
+    if (run.ended) return;
+    run.ended = true;
+    run.blocked = blocked;
+    if (active !== run) return;
+    active = null;
+    if (again) {
+      again = false;
+      begin();
+      return;
+    }
+    armRetry(blocked);
+  }
+
+  /** While memos wait and the last attempt could not send them, try again later. */
+  function armRetry(blocked: boolean): void {
+    const timers = app.platform.timers;
+    if (!blocked || !outbox.hasWorkFor(board.account)) {
+      timers.clearTimeout(retryTimer);
+      retryTimer = null;
+      retries = 0;
+      return;
+    }
+    if (retryTimer !== null) return;
+    const delay = RETRY_DELAYS_MS[Math.min(retries, RETRY_DELAYS_MS.length - 1)] as number;
+    retries++;
+    log().info(`Memos wait to be sent; trying again in ${delay / 1000} s`);
+    retryTimer = timers.setTimeout(() => {
+      retryTimer = null;
+      needs.retryLogin();
+    }, delay);
+  }
+
+  function begin(): void {
+    const account = board.account;
+    if (account === null) {
+      log().info("No account logged in yet: memos wait for the first login");
+      return;
+    }
+    const run: UpdateRun = { localInserts: 0, generation: board.generation, account };
+    active = run;
+    // What waits to be sent is read first: the load leaves out points whose delete waits.
+    outbox.whenReady(() => sensor.noteDB(run));
+  }
+
+  /** The error continuation of a request in a run: logs the failure, and the run ends. */
+  const failedIn = (run: UpdateRun) => (error: unknown) => {
+    generalErrorCB(error);
+    end(run, true);
+  };
+
   function confirmThenUpdate(id: string | number, run: UpdateRun): void {
-    sensor.nimbraExistSpecificSensor(id, sensor.updateSensorData, () => {
-      // An id the service does not know (after a switch to another gadget's account, the one
-      // remembered belongs to the former account): take the account's own memo sensor when it has
-      // one, so its memos load and no second sensor is made. Once per update, so it cannot loop.
-      if (run.listChecked) {
-        sensor.nimbraCreateSensor(run);
-        return;
-      }
-      run.listChecked = true;
-      sensor.nimbraExistSensor(
-        0,
-        () => {
-          log().info("Remembered sensor is not in this account; using the account's memo sensor");
-          sensor.noteDB(run);
-        },
-        () => sensor.nimbraCreateSensor(run),
-      );
-    });
+    sensor.nimbraExistSpecificSensor(
+      id,
+      () => sensor.updateSensorData(run),
+      () => {
+        if (!live(run)) return;
+        // An id the service does not know in this account: take the account's own memo sensor
+        // when it has one, so its memos load and no second sensor is made. Once per update.
+        if (run.listChecked) {
+          sensor.nimbraCreateSensor(run);
+          return;
+        }
+        run.listChecked = true;
+        app.felzor.sensor_id = null;
+        sensor.nimbraExistSensor(
+          0,
+          () => {
+            if (!live(run)) return;
+            log().info("Remembered sensor is not in this account; using the account's memo sensor");
+            sensor.noteDB(run);
+          },
+          () => live(run) && sensor.nimbraCreateSensor(run),
+          () => end(run, true),
+        );
+      },
+      () => end(run, true),
+    );
   }
 
   function insertSensorId(id: SqlValue, run: UpdateRun): void {
@@ -89,42 +196,58 @@ export function createMemoSensor(app: App, lines: NimbraLines, sync: () => MemoS
     }
     run.localInserts++;
     log().info(`Create memo with id ${id} in local database`);
-    app.localDB.createMemo(id, () => sensor.noteDB(run));
+    app.localDB.createAccountMemo(id, run.account, () => sensor.noteDB(run));
+  }
+
+  /** Load, write what waits, load again after a write; a moved duplicate takes one more round. */
+  function loadAndWrite(run: UpdateRun, round: number): void {
+    sync().loadSensorData((outcome) => {
+      if (!live(run)) return;
+      if (outcome === "failed" || outcome === "stale") return end(run, true);
+      if (round === 0) log().info("Now write memo if necessary");
+      if (!outbox.hasWorkFor(run.account)) return end(run);
+      if (round === 0) log().info("Memo block is present. Write to Nimbra");
+      sync().nimbraCreateSensorData((sent, blocked) => {
+        if (!live(run)) return;
+        if (sent === 0 || round + 1 >= MAX_WRITE_ROUNDS) return end(run, blocked);
+        log().info("Reload sensor data from nimbra");
+        loadAndWrite(run, round + 1);
+      });
+    });
   }
 
   const sensor: MemoSensor = {
     updateSensor() {
       log().info("Update the entire memo block");
-      sensor.noteDB({ localInserts: 0 });
+      if (active && !active.ended && active.generation === board.generation) {
+        again = true;
+        return;
+      }
+      begin();
     },
 
-    noteDB(run = { localInserts: 0 }) {
-      const felzor = app.felzor;
-      if (!felzor.db) {
-        felzor.db = app.platform.sql.openDatabase(
-          databaseName,
-          databaseVersion,
-          databaseDisplayName,
-          databaseSize,
-        );
-        app.localDB.init(felzor.db);
-      }
+    noteDB(given) {
+      const run = runOf(given);
+      if (!live(run)) return;
+      openLocalDatabase(app);
       const id = sensor.getSensor();
       if (id !== null) {
         log().info(`Get sensor out of database using sensor_id ${id}`);
-        app.localDB.existMemo(id, sensor.sensorKnown, run);
+        app.localDB.existAccountMemo(id, run.account, sensor.sensorKnown, run);
       } else {
         log().info("Get sensor out of database without knowing sensor_id");
-        app.localDB.getMemo(sensor.sensorUnknown, run);
+        app.localDB.getAccountMemo(run.account, sensor.sensorUnknown, run);
       }
     },
 
     sensorUnknown(code, result, cargs) {
       const run = runOf(cargs);
+      if (!live(run)) return;
       if (code === SUCCESS && (typeof result === "number" || typeof result === "string")) {
         log().info(`Result (should be sensor_id) ${result}`);
         sensor.setSensor(result);
-        sensor.updateSensorData();
+        // The row may be another account's (an earlier version kept no account): the service decides.
+        confirmThenUpdate(result, run);
         return;
       }
       if (result !== undefined && result !== null) log().error(String(result));
@@ -132,27 +255,32 @@ export function createMemoSensor(app: App, lines: NimbraLines, sync: () => MemoS
       sensor.nimbraExistSensor(
         0,
         () => {
+          if (!live(run)) return;
           log().info("Sensor unknown, but memo block is present on server, so sensor id could be obtained");
           sensor.noteDB(run);
         },
         () => {
+          if (!live(run)) return;
           log().info("Create memo block because it is not present in Nimbra");
           sensor.nimbraCreateSensor(run);
         },
+        () => end(run, true),
       );
     },
 
     sensorKnown(code, result, cargs) {
       const run = runOf(cargs);
+      if (!live(run)) return;
       const id = sensor.getSensor();
       if (code !== SUCCESS && id === null) {
         log().info("Do not call this function if sensor id is not known");
+        end(run);
         return;
       }
       if (code === SUCCESS) {
         log().info(`Result (should be sensor_id) ${String(result)}`);
         const confirmed = typeof result === "number" || typeof result === "string" ? result : id;
-        if (confirmed === null) return;
+        if (confirmed === null) return end(run);
         sensor.setSensor(confirmed);
         confirmThenUpdate(confirmed, run);
         return;
@@ -170,10 +298,12 @@ export function createMemoSensor(app: App, lines: NimbraLines, sync: () => MemoS
         return;
       }
       log().error(`An unknown error! ${code}`);
+      end(run);
     },
 
-    nimbraExistSensor(index, found, notFound) {
+    nimbraExistSensor(index, found, notFound, failed) {
       log().info("Get sensors");
+      const generation = board.generation;
       app.nimbraAPI.sensors(
         {},
         (reply) => {
@@ -186,6 +316,12 @@ export function createMemoSensor(app: App, lines: NimbraLines, sync: () => MemoS
           const list = isRecord(parsed) ? parsed.sensors : undefined;
           if (!Array.isArray(list)) {
             nimbraMessage("Sensor list couldn't be parsed or has no sensors array", true);
+            failed?.();
+            return;
+          }
+          // A list of the former account's sensors must not set this account's sensor.
+          if (board.generation !== generation) {
+            failed?.();
             return;
           }
           const sought = `Memo${index}`;
@@ -204,11 +340,14 @@ export function createMemoSensor(app: App, lines: NimbraLines, sync: () => MemoS
           }
           notFound();
         },
-        generalErrorCB,
+        (error) => {
+          generalErrorCB(error);
+          failed?.();
+        },
       );
     },
 
-    nimbraExistSpecificSensor(id, exists, missing) {
+    nimbraExistSpecificSensor(id, exists, missing, failed) {
       log().info("Get specific sensor");
       app.nimbraAPI.sensor(
         id,
@@ -216,23 +355,29 @@ export function createMemoSensor(app: App, lines: NimbraLines, sync: () => MemoS
         (error: NimbraError) => {
           // Only the service's "no such sensor" means missing; a failed request must not create a second one.
           if (error.status === 404) missing();
-          else generalErrorCB(error);
+          else {
+            generalErrorCB(error);
+            failed?.();
+          }
         },
       );
     },
 
-    nimbraCreateSensor(run = { localInserts: 0 }) {
+    nimbraCreateSensor(given) {
+      const run = runOf(given);
+      if (!live(run)) return;
       nimbraMessage("Create sensor");
       const record = sensorRecord(0);
       nimbraMessage(`Data to create the sensor ${JSON.stringify(record)}`);
       app.nimbraAPI.createSensor(
         record,
         (reply) => sensor.nimbraCreateSensorSuccessCB(reply, run),
-        generalErrorCB,
+        failedIn(run),
       );
     },
 
-    nimbraCreateSensorSuccessCB(reply, run = { localInserts: 0 }) {
+    nimbraCreateSensorSuccessCB(reply, given) {
+      const run = runOf(given);
       nimbraMessage(`Sensor successfully created: ${JSON.stringify(reply)}`);
       let id: unknown;
       try {
@@ -243,28 +388,20 @@ export function createMemoSensor(app: App, lines: NimbraLines, sync: () => MemoS
       }
       if (typeof id !== "number" && typeof id !== "string") {
         nimbraMessage("Response couldn't be parsed or does not have sensor id field", true);
+        if (run) end(run);
         return;
       }
+      if (!live(run)) return;
       nimbraMessage(`Set sensor id: ${id}`);
       sensor.setSensor(id);
       sensor.noteDB(run);
     },
 
-    updateSensorData() {
+    updateSensorData(given) {
+      const run = runOf(given);
+      if (!live(run)) return;
       log().info("First load sensor data from Nimbra");
-      sync().loadSensorData();
-      log().info("Now write memo if necessary");
-      sensor.nimbraExistSensor(
-        0,
-        () => {
-          log().info("Memo block is present. Write to Nimbra");
-          sync().nimbraCreateSensorData();
-        },
-        () => {
-          log().info("Create memo note if not yet present in Nimbra");
-          sync().nimbraCreateSensorData();
-        },
-      );
+      loadAndWrite(run, 0);
     },
 
     getSensor() {
@@ -273,6 +410,10 @@ export function createMemoSensor(app: App, lines: NimbraLines, sync: () => MemoS
 
     setSensor(id) {
       app.felzor.sensor_id = id;
+    },
+
+    retryLater() {
+      armRetry(true);
     },
   };
   return sensor;

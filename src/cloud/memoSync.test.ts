@@ -1,14 +1,21 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { defaultMemoText } from "../app/config";
+import { SimClock } from "../platform/sim/clock";
+import { SimLog } from "../platform/sim/simLog";
+import { createSimSql } from "../platform/sim/simSql";
+import type { SqlDatabaseService } from "../platform/sql";
 import {
   type CloudPhone,
   cloudPhone,
+  forgetRequests,
   type LiveService,
+  pendingRows,
   phoneWithSensor,
   startLiveService,
   viaApi,
 } from "./cloudTesting";
 import type { Memo } from "./memo.types";
+import type { MemoEvent } from "./memoEvents";
 import { memoText } from "./memoText";
 
 let service: LiveService;
@@ -54,12 +61,24 @@ describe("merging a data-point list", () => {
     expect(phone.logged("Go through current alerts")).toBe(true);
   });
 
-  it("gives the slot of two points with one id to the later one", () => {
+  it("gives the slot of two points with one id to the lower data id, and shows the other behind", () => {
     const phone = offlinePhone();
     phone.app.cloud.loadSensorDataSuccessCB(
-      points([20, memoText(memo(1, { text: "first" }))], [21, memoText(memo(1, { text: "second" }))]),
+      points([21, memoText(memo(1, { text: "second" }))], [20, memoText(memo(1, { text: "first" }))]),
     );
-    expect(phone.app.felzor.memos[1]).toMatchObject({ text: "second", data_id: 21 });
+    expect(phone.app.felzor.memos[1]).toMatchObject({ text: "first", data_id: 20 });
+    expect(phone.app.felzor.memos[2]).toMatchObject({ id: 1, text: "second", data_id: 21 });
+  });
+
+  it("logs the count and the point ids of a reply, never the memos in it", () => {
+    const phone = offlinePhone();
+    phone.app.cloud.loadSensorDataSuccessCB(
+      points([11, memoText(memo(0, { text: "geheim" }))], [12, memoText(memo(1))]),
+    );
+    expect(phone.log.lines().filter((l) => l.startsWith("Store array of memos: "))).toEqual([
+      "Store array of memos: 2 points, ids 11 12",
+    ]);
+    expect(phone.log.lines().some((l) => l.includes("geheim"))).toBe(false);
   });
 
   it("leaves the list as it was on an empty data array, and still runs the alerts", () => {
@@ -135,155 +154,303 @@ describe("merging a data-point list", () => {
 });
 
 describe("the existence test", () => {
-  it("logs the list and compares ids by value", () => {
+  it("logs the ids and compares them by value", () => {
     const phone = offlinePhone();
     phone.app.felzor.memos.push(memo(0), undefined, memo(2));
     expect(phone.app.cloud.memoExists("2")).toBe(true);
     expect(phone.app.cloud.memoExists(1)).toBe(false);
-    expect(
-      phone.log.lines().filter((l) => l.startsWith("Memo: ") || l.startsWith("Current memos: ")),
-    ).toEqual([
-      `Memo: ${JSON.stringify(memo(0))}`,
-      `Memo: ${JSON.stringify(memo(2))}`,
+    expect(phone.log.lines()).toEqual([
       "Current memos: 0 2  and searching for 2",
-      `Memo: ${JSON.stringify(memo(0))}`,
-      `Memo: ${JSON.stringify(memo(2))}`,
       "Current memos: 0 2  and searching for 1",
     ]);
   });
 });
 
-describe("writing the current memo", () => {
-  const guardLines = (lines: string[]) =>
-    lines.filter((l) => !l.startsWith("Memo: ") && !l.startsWith("Current memos: "));
+/** The points of the phone's sensor on the service, oldest first. */
+function pointsOf(sensorId: number, on: LiveService = service) {
+  return on
+    .rows<{ id: number; value: string }>(
+      "SELECT id, value FROM data_points WHERE sensor_id = ? ORDER BY id",
+      sensorId,
+    )
+    .map((p) => ({ id: p.id, memo: JSON.parse(p.value) as Memo }));
+}
 
-  it.each<[string, (phone: CloudPhone) => void, string]>([
-    [
-      "no sensor id",
-      (p) => {
-        p.app.felzor.sensor_id = null;
-        p.app.felzor.current_memo = { id: 0, text: "" };
-      },
-      "There is no sensor id stored",
-    ],
+/** Sets the page aside as the editor does, then saves it; waits until the update has ended. */
+async function save(phone: CloudPhone, id: number, text: string): Promise<void> {
+  phone.app.felzor.current_memo = { id, text, title: "", author: "", alert: "0", date: "", repeat: "none" };
+  phone.app.cloud.saveCurrentMemo();
+  await phone.idle();
+}
+
+function events(phone: CloudPhone): MemoEvent[] {
+  const seen: MemoEvent[] = [];
+  phone.app.cloud.onMemoEvent((e) => seen.push(e));
+  return seen;
+}
+
+describe("saving", () => {
+  it.each<[string, Partial<Memo>, string, MemoEvent | null]>([
     [
       "an empty text",
-      (p) => {
-        p.app.felzor.current_memo = { text: "" };
-      },
+      { id: 0, text: "" },
       "No current memo set",
+      { kind: "nothing-to-save", reason: "empty" },
     ],
     [
       "nothing set aside since the start",
-      (p) => {
-        p.app.felzor.current_memo = {};
-      },
+      { text: "x" },
       "Nimbra: There is no current memo set. Probably at startup, so no need to write",
-    ],
-    [
-      "an id already in the list, whatever its text",
-      (p) => {
-        p.app.felzor.memos.push(memo(0));
-        p.app.felzor.current_memo = memo(0, { text: "other" });
-      },
-      "Nimbra: But memo already exists in Nimbra database!",
-    ],
-    [
-      "an id in the list before the default text",
-      (p) => {
-        p.app.felzor.memos.push(memo(0));
-        p.app.felzor.current_memo = memo(0, { text: defaultMemoText });
-      },
-      "Nimbra: But memo already exists in Nimbra database!",
+      null,
     ],
     [
       "the default text",
-      (p) => {
-        p.app.felzor.current_memo = memo(0, { text: defaultMemoText });
-      },
+      { id: 0, text: defaultMemoText },
       "Nimbra: Do not store default memo",
+      { kind: "nothing-to-save", reason: "default" },
     ],
-  ])("stops at %s, in the guards' order, and sends nothing", async (_name, arrange, line) => {
+  ])("records nothing for %s and sends nothing", async (_name, current, line, event) => {
     const { phone } = await phoneWithSensor(
       service,
       `guard-${Math.random().toString(36).slice(2)}@example.org`,
     );
     open.push(phone);
-    arrange(phone);
-    const before = phone.log.lines().length;
-    phone.app.cloud.nimbraCreateSensorData();
+    const seen = events(phone);
+    phone.app.felzor.current_memo = current;
+    phone.app.cloud.saveCurrentMemo();
     await phone.idle();
-    expect(guardLines(phone.log.lines().slice(before))).toEqual([
-      "Nimbra: Try to write new memo note to Nimbra database",
-      line,
-    ]);
+    expect(phone.logged(line)).toBe(true);
+    expect(seen).toEqual(event ? [event] : []);
     expect(phone.requests.sent).toEqual([]);
+    expect(phone.app.cloud.pendingMemos()).toBe(0);
   });
 
-  it("writes the stored form, without absent keys, and loads exactly once after it", async () => {
-    const { phone, sensorId } = await phoneWithSensor(service, "writer@example.org");
+  it("fixes the id only after the load: a save before it takes the next free id, never a dropped memo", async () => {
+    const { phone, sensorId } = await phoneWithSensor(service, "before-load@example.org");
     open.push(phone);
-    const current: Partial<Memo> = {
-      id: 0,
-      text: "boodschappen",
-      title: "",
-      author: "",
-      alert: "1",
-      date: "2014-07-01",
-      repeat: "none",
-    };
-    phone.app.felzor.current_memo = current;
-    phone.app.cloud.nimbraCreateSensorData();
-    await phone.until(() => phone.logged("Loaded 1 memos"), "the load after the write");
-    await phone.idle();
+    // Another phone's memo holds id 0; this phone has not loaded the board yet.
+    await viaApi((ok, fail) =>
+      phone.app.nimbraAPI.createSensorData(
+        sensorId,
+        { data: [{ value: memoText(memo(0, { text: "van Anna" })) }] },
+        ok,
+        fail,
+      ),
+    );
+    forgetRequests(phone.requests);
+    const seen = events(phone);
+    await save(phone, 0, "van Bram");
+    expect(pointsOf(sensorId).map((p) => [p.memo.id, p.memo.text])).toEqual([
+      [0, "van Anna"],
+      [1, "van Bram"],
+    ]);
     expect(phone.requests.sent).toEqual([
+      `GET /api/sensors/${sensorId}`,
+      `GET /api/sensors/${sensorId}/data`,
       `POST /api/sensors/${sensorId}/data`,
       `GET /api/sensors/${sensorId}/data`,
     ]);
-    const stored = service.rows<{ value: string }>("SELECT value FROM data_points");
-    expect(stored.map((r) => r.value)).toContain(
-      '{"id":0,"text":"boodschappen","title":"","author":"","alert":"1","date":"2014-07-01","repeat":"none"}',
-    );
-    const loaded = phone.app.felzor.memos[0];
-    expect(loaded).toMatchObject({ id: 0, text: "boodschappen" });
-    expect(loaded?.data_id).toEqual(expect.any(Number));
-    expect(phone.logged("Reload sensor data from nimbra")).toBe(true);
-    // The current memo stays; the next write is stopped by the existence test.
-    expect(phone.app.felzor.current_memo).toBe(current);
-    phone.app.cloud.nimbraCreateSensorData();
-    expect(phone.logged("Nimbra: But memo already exists in Nimbra database!")).toBe(true);
+    expect(phone.logged("Memo 0 is written as memo 1: its id was taken meanwhile")).toBe(true);
+    expect(phone.app.felzor.memos.map((m) => m?.text)).toEqual(["van Anna", "van Bram"]);
+    expect(seen.map((e) => e.kind)).toEqual(["queued", "pending", "pending", "sent", "pending", "pending"]);
+    expect(phone.app.cloud.pendingMemos()).toBe(0);
+    // Written, the set-aside memo is cleared: no later update offers it again.
+    expect(phone.app.felzor.current_memo).toEqual({});
   });
 
-  it("only logs a write answered with anything but an empty reply", () => {
-    const phone = offlinePhone();
-    phone.app.felzor.sensor_id = 1;
-    phone.app.cloud.nimbraCreateSensorDataSuccessCB('{"odd":true}');
-    expect(phone.log.lines()).toEqual(['Error? {"odd":true}']);
+  it("keeps every save made while the service is away, in order, through a restart, and sends each once", async () => {
+    const sql = createSimSql(new SimLog(new SimClock()));
+    const { phone, sensorId, password } = await phoneWithSensor(service, "away@example.org", {}, sql);
+    open.push(phone);
+    phone.platform.settings.nimbraUrl = "http://127.0.0.1:9/api";
+    await save(phone, 0, "eerste");
+    await save(phone, 1, "tweede");
+    await save(phone, 2, "derde");
+    expect(phone.app.cloud.pendingMemos()).toBe(3);
+    expect(phone.logged("Memos wait to be sent; trying again in 15 s")).toBe(true);
+    await phone.close();
+
+    // The app starts again with the service back: the next update sends them.
+    const again = cloudPhone(service.api, {}, sql);
+    open.push(again);
+    await viaApi((ok, fail) => again.app.nimbraAPI.createSession("away@example.org", password, ok, fail));
+    again.app.cloud.enterAccount("away@example.org");
+    again.app.cloud.updateSensor();
+    await again.until(
+      () => pointsOf(sensorId).length === 3 && again.app.cloud.pendingMemos() === 0,
+      "the three saves",
+    );
+    await again.idle();
+    expect(pointsOf(sensorId).map((p) => [p.memo.id, p.memo.text])).toEqual([
+      [0, "eerste"],
+      [1, "tweede"],
+      [2, "derde"],
+    ]);
+    expect(await pendingRows(again)).toEqual([]);
+  });
+
+  it("stores one point when the reply of a write is lost and the write goes again", async () => {
+    const { phone, sensorId } = await phoneWithSensor(service, "lost-reply@example.org");
+    open.push(phone);
+    phone.requests.dropReplies.push(`POST /api/sensors/${sensorId}/data`);
+    await save(phone, 0, "een keer");
+    expect(phone.app.cloud.pendingMemos()).toBe(1);
+    phone.app.cloud.updateSensor();
+    await phone.idle();
+    expect(pointsOf(sensorId).map((p) => p.memo.text)).toEqual(["een keer"]);
+    expect(phone.app.cloud.pendingMemos()).toBe(0);
+    expect(phone.app.felzor.memos.map((m) => m?.text)).toEqual(["een keer"]);
+  });
+
+  it("sends a retried write with the key and body of the first", async () => {
+    const { phone, sensorId } = await phoneWithSensor(service, "same-key@example.org");
+    open.push(phone);
+    const write = `POST /api/sensors/${sensorId}/data`;
+    phone.requests.dropReplies.push(write);
+    await save(phone, 0, "nog eens");
+    // Straight again, without the load that would find the point first.
+    phone.app.cloud.nimbraCreateSensorData();
+    await phone.idle();
+    const writes = phone.requests.sent.flatMap((r, i) => (r === write ? [i] : []));
+    expect(writes).toHaveLength(2);
+    const [first, second] = writes.map((i) => ({
+      key: phone.requests.headers[i]?.["Idempotency-Key"],
+      body: phone.requests.bodies[i],
+    }));
+    expect(first?.key).toMatch(/^[0-9a-f]{32}$/);
+    expect(second).toEqual(first);
+  });
+});
+
+describe("refusals", () => {
+  let strict: LiveService;
+  beforeAll(async () => {
+    strict = await startLiveService({ MAX_VALUE_LENGTH: "300", MAX_POINTS_PER_SENSOR: "1" });
+  });
+  afterAll(() => strict.close());
+
+  it("tells why a memo was refused and keeps nothing waiting for it", async () => {
+    const { phone, sensorId } = await phoneWithSensor(strict, "refused@example.org");
+    open.push(phone);
+    const seen = events(phone);
+    await save(phone, 0, "x".repeat(400));
+    // This service published no limits, so the phone learns the limit from the refusal.
+    expect(seen.filter((e) => e.kind === "refused")).toEqual([
+      expect.objectContaining({ reason: "too-long", message: expect.stringMatching(/te lang/) }),
+    ]);
+    await save(phone, 0, "kort");
+    await save(phone, 1, "past niet meer");
+    expect(seen.filter((e) => e.kind === "refused").map((e) => e.kind === "refused" && e.reason)).toEqual([
+      "too-long",
+      "board-full",
+    ]);
+    expect(pointsOf(sensorId, strict).map((p) => p.memo.text)).toEqual(["kort"]);
+    expect(phone.app.cloud.pendingMemos()).toBe(0);
+    expect(await pendingRows(phone)).toEqual([]);
+  });
+});
+
+describe("two phones saving at once", () => {
+  it("both memos end on the board once each: the lower data id keeps the id, the other phone moves its own", async () => {
+    const { phone: anna, sensorId, password } = await phoneWithSensor(service, "pair@example.org");
+    const bram = cloudPhone(service.api);
+    open.push(anna, bram);
+    await viaApi((ok, fail) => bram.app.nimbraAPI.createSession("pair@example.org", password, ok, fail));
+    bram.app.cloud.enterAccount("pair@example.org");
+    bram.app.felzor.sensor_id = sensorId;
+    // Both have loaded the empty board; both write memo 0 at the same moment.
+    for (const phone of [anna, bram]) phone.app.cloud.loadSensorData();
+    await Promise.all([anna.idle(), bram.idle()]);
+    for (const [phone, text] of [
+      [anna, "van Anna"],
+      [bram, "van Bram"],
+    ] as const) {
+      phone.app.felzor.current_memo = memo(0, { text });
+      phone.app.cloud.saveCurrentMemo();
+    }
+    await Promise.all([anna.idle(), bram.idle()]);
+    // The next update of each settles what the other's write left.
+    for (const phone of [anna, bram]) phone.app.cloud.updateSensor();
+    await Promise.all([anna.idle(), bram.idle()]);
+    for (const phone of [anna, bram]) phone.app.cloud.updateSensor();
+    await Promise.all([anna.idle(), bram.idle()]);
+
+    const board = pointsOf(sensorId);
+    expect(board.map((p) => p.memo.text).sort()).toEqual(["van Anna", "van Bram"]);
+    expect(new Set(board.map((p) => p.memo.id)).size).toBe(2);
+    for (const phone of [anna, bram]) {
+      expect(
+        phone.app.felzor.memos
+          .filter(Boolean)
+          .map((m) => m?.text)
+          .sort(),
+      ).toEqual(["van Anna", "van Bram"]);
+      expect(phone.app.cloud.pendingMemos()).toBe(0);
+    }
   });
 });
 
 describe("the remote delete", () => {
-  it("removes the point on the service and logs the reply, leaving the list to the editor", async () => {
-    const { phone, sensorId } = await phoneWithSensor(service, "deleter@example.org");
-    open.push(phone);
-    const api = phone.app.nimbraAPI;
-    await viaApi((ok, fail) =>
-      api.createSensorData(sensorId, { data: [{ value: memoText(memo(0)) }] }, ok, fail),
-    );
+  async function boardWith(name: string, texts: string[], sql?: SqlDatabaseService) {
+    const made = await phoneWithSensor(service, name, {}, sql);
+    open.push(made.phone);
+    for (const [id, text] of texts.entries()) {
+      await viaApi((ok, fail) =>
+        made.phone.app.nimbraAPI.createSensorData(
+          made.sensorId,
+          { data: [{ value: memoText(memo(id, { text })) }] },
+          ok,
+          fail,
+        ),
+      );
+    }
+    made.phone.app.cloud.updateSensor();
+    await made.phone.idle();
+    forgetRequests(made.phone.requests);
+    return made;
+  }
+
+  it("removes the point on the service, and the load leaves the list to the editor", async () => {
+    const { phone, sensorId } = await boardWith("deleter@example.org", ["a", "b"]);
+    const seen = events(phone);
+    const deleted = phone.app.felzor.memos[1] as Memo;
+    phone.app.cloud.nimbraDeleteSensorData(deleted.data_id, deleted);
+    await phone.idle();
+    expect(phone.requests.sent).toContain(`DELETE /api/sensors/${sensorId}/data/${deleted.data_id}`);
+    expect(pointsOf(sensorId).map((p) => p.memo.text)).toEqual(["a"]);
+    expect(seen.map((e) => e.kind)).toEqual(["delete-queued", "pending", "deleted", "pending"]);
+    expect(phone.logged("Nimbra: Successful Nimbra call: ")).toBe(true);
+  });
+
+  it("keeps a delete the service could not receive, leaves the memo out of every load, and sends it after a restart", async () => {
+    const sql = createSimSql(new SimLog(new SimClock()));
+    const { phone, sensorId, password } = await boardWith("retry-delete@example.org", ["a", "b"], sql);
+    const deleted = phone.app.felzor.memos[1] as Memo;
+    phone.requests.dropReplies.push(`DELETE /api/sensors/${sensorId}/data/${deleted.data_id}`);
+    phone.app.felzor.memos.splice(1, 1);
+    phone.app.cloud.nimbraDeleteSensorData(deleted.data_id, deleted);
+    await phone.idle();
+    // The point went (the reply was lost), so the retry's 404 means done. Meanwhile no load brings it back.
     phone.app.cloud.loadSensorData();
-    await phone.until(() => phone.logged("Loaded 1 memos"), "the load");
-    const dataId = phone.app.felzor.memos[0]!.data_id;
-    phone.app.cloud.nimbraDeleteSensorData(dataId);
-    await phone.until(() => phone.logged("Nimbra: Successful Nimbra call: "), "the delete's answer");
-    expect(phone.requests.sent.at(-1)).toBe(`DELETE /api/sensors/${sensorId}/data/${dataId}`);
-    expect(phone.app.felzor.memos).toHaveLength(1);
-    // A second delete of the same point is refused by the service and logged as an error.
-    phone.app.cloud.nimbraDeleteSensorData(dataId);
-    await phone.until(
-      () => phone.log.lines("error").some((l) => l.startsWith("Nimbra: General error: ")),
-      "the refusal",
+    await phone.idle();
+    expect(phone.app.felzor.memos.filter(Boolean).map((m) => m?.text)).toEqual(["a"]);
+    expect(await pendingRows(phone)).toHaveLength(1);
+    await phone.close();
+
+    const again = cloudPhone(service.api, {}, sql);
+    open.push(again);
+    await viaApi((ok, fail) =>
+      again.app.nimbraAPI.createSession("retry-delete@example.org", password, ok, fail),
     );
-    expect(phone.log.lines("error").at(-1)).toContain('"status":404');
+    again.app.cloud.enterAccount("retry-delete@example.org");
+    again.app.cloud.updateSensor();
+    await again.idle();
+    expect(
+      again.logged(`Nimbra: Data point ${deleted.data_id} is not on the service: nothing more to delete`),
+    ).toBe(true);
+    expect(await pendingRows(again)).toEqual([]);
+    expect(again.app.felzor.memos.filter(Boolean).map((m) => m?.text)).toEqual(["a"]);
+    expect(pointsOf(sensorId).map((p) => p.memo.text)).toEqual(["a"]);
   });
 
   it("sends nothing for a memo that never came from a load", () => {

@@ -1,21 +1,32 @@
-import { defaultMemoText } from "../app/config";
 import type { App } from "../app/context";
+import type { Board } from "./board";
 import type { Memo } from "./memo.types";
 import { placeMemos } from "./memoList";
-import { dataPointRecord, readMemoText } from "./memoText";
+import type { LoadedPoint, MemoOutbox } from "./memoOutbox";
+import { readMemoText } from "./memoText";
+import type { ReplyInfo } from "./NimbraAPI.types";
 import type { NimbraLines } from "./nimbraLines";
 
 export type SensorId = string | number | null;
 
-/** Loading the memo sensor's points into the memo list, and writing the current memo. */
+/** How a load ended: a changed list merged, the list unchanged (304), nothing merged, or a former account's. */
+export type LoadOutcome = "merged" | "unchanged" | "failed" | "stale";
+
+/** Loading the memo sensor's points into the memo list; saves and deletes go through the outbox. */
 export interface MemoSync {
-  loadSensorData(): void;
-  loadSensorDataSuccessCB(reply: string): void;
-  nimbraCreateSensorData(): void;
-  nimbraCreateSensorDataSuccessCB(reply: string): void;
+  /** Loads the list, asking only for a change when the list's tag is held. */
+  loadSensorData(done?: (outcome: LoadOutcome) => void): void;
+  /** Merges a data-point list into the memo list; true when it was merged. */
+  loadSensorDataSuccessCB(reply: string, info?: ReplyInfo): boolean;
+  /** Sends what waits for this account, oldest first; `done` tells whether anything was stored. */
+  nimbraCreateSensorData(done?: (sent: number, blocked: boolean) => void): void;
   memoExists(id: number | string): boolean;
-  /** The editor's remote delete; the memo list is the editor's to change. */
-  nimbraDeleteSensorData(dataId: number | string | undefined): void;
+  /** Records the set-aside memo as pending and starts the memo-block update that sends it. */
+  saveCurrentMemo(): void;
+  /** The editor's remote delete: recorded as pending and sent by the memo-block update; the list is the editor's. */
+  nimbraDeleteSensorData(dataId: number | string | undefined, memo?: Memo): void;
+  /** Forgets the list, its tag and the sensor id: the account changed. */
+  forgetBoard(): void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -29,13 +40,21 @@ function pointName(point: unknown, position: number): string {
     : `data point at position ${position}`;
 }
 
-export function createMemoSync(app: App, lines: NimbraLines, getSensor: () => SensorId): MemoSync {
+export interface MemoSyncNeeds {
+  board: Board;
+  lines: NimbraLines;
+  outbox: MemoOutbox;
+  getSensor: () => SensorId;
+}
+
+export function createMemoSync(app: App, needs: MemoSyncNeeds): MemoSync {
+  const { board, lines, outbox, getSensor } = needs;
   const log = () => app.platform.log;
   const { nimbraMessage, generalErrorCB } = lines;
 
   /** The memos of a data-point list in reply order; a bad point is skipped with a line naming it. */
-  function readPoints(points: readonly unknown[]): Memo[] {
-    const loaded: Memo[] = [];
+  function readPoints(points: readonly unknown[]): LoadedPoint[] {
+    const loaded: LoadedPoint[] = [];
     points.forEach((point, position) => {
       const name = pointName(point, position);
       const value = isRecord(point) ? point.value : undefined;
@@ -53,25 +72,65 @@ export function createMemoSync(app: App, lines: NimbraLines, getSensor: () => Se
       }
       const memo = read.memo;
       memo.data_id = (point as { id?: number | string }).id;
-      loaded.push(memo);
+      // Deleted on this phone, the service not told yet: it must not come back meanwhile.
+      if (outbox.isDeleting(memo.data_id)) return;
+      loaded.push({ memo, value: value as string });
     });
     return loaded;
   }
 
+  /** The point ids of a reply, for the log: its size and what it holds, never the memos themselves. */
+  function pointIds(points: readonly unknown[]): string {
+    return points.map((p, i) => (isRecord(p) ? String(p.id) : `?${i}`)).join(" ");
+  }
+
+  function loaded(): void {
+    log().info(`Loaded ${app.felzor.memos.length} memos`);
+    app.alerts.goThroughAlerts();
+  }
+
   const sync: MemoSync = {
-    loadSensorData() {
+    loadSensorData(done) {
       const sensorId = getSensor();
       if (sensorId === null) {
         log().info("Currently sensor id is not set yet, cannot load data");
+        done?.("failed");
         return;
       }
-      app.nimbraAPI.sensorData(sensorId, {}, sync.loadSensorDataSuccessCB, generalErrorCB);
+      const generation = board.generation;
+      const tag = board.tag && String(board.tag.sensorId) === String(sensorId) ? board.tag.etag : undefined;
+      app.nimbraAPI.sensorData(
+        sensorId,
+        {},
+        (reply, info) => {
+          if (board.generation !== generation || String(getSensor()) !== String(sensorId)) {
+            log().info("A load for the former account is left unmerged");
+            done?.("stale");
+            return;
+          }
+          if (info?.status === 304) {
+            log().info("Sensor data unchanged since the last load");
+            // Only memos an editor delete shifted move back to their ids.
+            placeMemos(app.felzor.memos, []);
+            loaded();
+            done?.("unchanged");
+            return;
+          }
+          const merged = sync.loadSensorDataSuccessCB(reply, info);
+          done?.(merged ? "merged" : "failed");
+        },
+        (error) => {
+          generalErrorCB(error);
+          done?.("failed");
+        },
+        tag ? { ifNoneMatch: tag } : undefined,
+      );
     },
 
-    loadSensorDataSuccessCB(reply) {
+    loadSensorDataSuccessCB(reply, info) {
       if (!reply) {
         log().info("Error: no data returned, while it stated to be successful...");
-        return;
+        return false;
       }
       log().info("Loading of sensor data from Nimbra is successful");
       let parsed: unknown;
@@ -79,79 +138,63 @@ export function createMemoSync(app: App, lines: NimbraLines, getSensor: () => Se
         parsed = JSON.parse(reply);
       } catch {
         nimbraMessage("Sensor data reply is not JSON; the memo list stays as it was", true);
-        return;
+        return false;
       }
-      log().info(`Store array of memos: ${JSON.stringify(parsed)}`);
       const points = isRecord(parsed) ? parsed.data : undefined;
       if (!Array.isArray(points)) {
         log().info("Memo array should be wrapped into a data field");
-        return;
+        return false;
       }
-      const memos = app.felzor.memos;
-      placeMemos(memos, readPoints(points));
-      log().info(`Loaded ${memos.length} memos`);
-      app.alerts.goThroughAlerts();
-    },
-
-    nimbraCreateSensorData() {
-      nimbraMessage("Try to write new memo note to Nimbra database");
+      log().info(`Store array of memos: ${points.length} points, ids ${pointIds(points)}`);
+      const read = readPoints(points);
+      placeMemos(
+        app.felzor.memos,
+        read.map((p) => p.memo),
+      );
       const sensorId = getSensor();
-      const current = app.felzor.current_memo;
-      if (sensorId === null) {
-        log().info("There is no sensor id stored");
-        return;
-      }
-      if (current.text === "") {
-        log().info("No current memo set");
-        return;
-      }
-      if (current.id === undefined || current.id === null) {
-        nimbraMessage("There is no current memo set. Probably at startup, so no need to write");
-        return;
-      }
-      if (sync.memoExists(current.id)) {
-        nimbraMessage("But memo already exists in Nimbra database!");
-        return;
-      }
-      if (current.text === defaultMemoText) {
-        nimbraMessage("Do not store default memo");
-        return;
-      }
-      const record = dataPointRecord(current);
-      nimbraMessage(`Data to write to sensor ${sensorId} is ${JSON.stringify(record)}`);
-      app.nimbraAPI.createSensorData(sensorId, record, sync.nimbraCreateSensorDataSuccessCB, generalErrorCB);
+      board.tag = info?.etag && sensorId !== null ? { sensorId, etag: info.etag } : null;
+      outbox.settle(read);
+      loaded();
+      return true;
     },
 
-    nimbraCreateSensorDataSuccessCB(reply) {
-      if (!reply) {
-        log().info("Reload sensor data from nimbra");
-        sync.loadSensorData();
+    nimbraCreateSensorData(done) {
+      const sensorId = getSensor();
+      const account = board.account;
+      if (sensorId === null || account === null) {
+        nimbraMessage("Try to write new memo note to Nimbra database");
+        log().info("There is no sensor id stored");
+        done?.(0, true);
         return;
       }
-      log().info(`Error? ${reply}`);
+      const generation = board.generation;
+      outbox.flush({ sensorId, account, stale: () => board.generation !== generation }, (result) =>
+        done?.(result.sent, result.blocked),
+      );
     },
 
     memoExists(id) {
       const memos = app.felzor.memos;
       const ids: string[] = [];
-      for (const memo of memos) {
-        if (!memo) continue;
-        log().info(`Memo: ${JSON.stringify(memo)}`);
-        ids.push(`${memo.id} `);
-      }
+      for (const memo of memos) if (memo) ids.push(`${memo.id} `);
       log().info(`Current memos: ${ids.join("")} and searching for ${id}`);
       // By value: a number and its decimal text name the same memo.
       return memos.some((memo) => memo !== undefined && String(memo.id) === String(id));
     },
 
-    nimbraDeleteSensorData(dataId) {
-      const sensorId = getSensor();
-      if (dataId === undefined || dataId === null || sensorId === null) {
-        // A memo that never came from a load has no point on the service to remove.
-        nimbraMessage("Memo has no data point in Nimbra, nothing to delete there");
-        return;
-      }
-      app.nimbraAPI.deleteSensorData(sensorId, dataId, lines.nimbraSuccessCB, lines.nimbraErrorCB);
+    saveCurrentMemo() {
+      outbox.recordSave(app.felzor.current_memo, () => app.cloud.updateSensor());
+    },
+
+    nimbraDeleteSensorData(dataId, memo) {
+      const deleted = { ...(memo ?? {}), data_id: dataId } as Memo;
+      outbox.recordDelete(deleted, () => app.cloud.updateSensor());
+    },
+
+    forgetBoard() {
+      app.felzor.memos.length = 0;
+      board.tag = null;
+      app.felzor.sensor_id = null;
     },
   };
   return sync;

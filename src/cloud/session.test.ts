@@ -1,7 +1,14 @@
 import { createHash } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type CloudPhone, cloudPhone, type LiveService, startLiveService } from "./cloudTesting";
-import { gadgetAccount } from "./session";
+import {
+  type CloudPhone,
+  cloudPhone,
+  type LiveService,
+  notesOf,
+  startLiveService,
+  viaApi,
+} from "./cloudTesting";
+import { gadgetAccount, userRecord } from "./session";
 
 let service: LiveService;
 beforeAll(async () => {
@@ -101,7 +108,6 @@ describe("logging in", () => {
       "POST /api/sensors",
       `GET /api/sensors/${id}`,
       `GET /api/sensors/${id}/data`,
-      "GET /api/sensors",
     ]);
     const nimbra = phone.log
       .lines()
@@ -170,6 +176,79 @@ describe("logging in", () => {
     await phone.idle();
     expect(phone.requests.sent).toEqual(["GET /api/status"]);
     expect(phone.log.lines("error")).toEqual([expect.stringMatching(/^Nimbra: Check server failure: .+/)]);
+  });
+});
+
+describe("a change of account", () => {
+  /** The gadget account of an identifier, created on the service as another phone would. */
+  async function createGadgetAccount(phone: CloudPhone, identifier: string) {
+    const account = gadgetAccount(identifier, phone.platform.settings.accountPrefix, md5);
+    await viaApi((ok, fail) =>
+      phone.app.nimbraAPI.createUser(userRecord(account.email, account.password), ok, fail),
+    );
+    return account;
+  }
+  const loaded = (phone: CloudPhone, count: number) => () => phone.logged(`Loaded ${count} memos`);
+  const memosOn = (email: string) =>
+    service
+      .rows<{ value: string }>(
+        "SELECT d.value FROM data_points d JOIN sensors s ON s.id = d.sensor_id JOIN users u ON u.id = s.user_id WHERE u.username = ? ORDER BY d.id",
+        email,
+      )
+      .map((r) => (JSON.parse(r.value) as { text: string }).text);
+
+  it("a refused login, then a 409 from the creation, is followed by one login; each memo lands in its own gadget's account", async () => {
+    const phone = phoneOf("R0FER0VU");
+    phone.app.cloud.nimbraStart(phone.app.cloud.nimbraCreateSession);
+    await phone.until(loaded(phone, 0), "the first gadget's memos");
+    await phone.idle();
+    phone.app.felzor.current_memo = {
+      id: 0,
+      text: "voor de koelkast",
+      title: "",
+      author: "",
+      alert: "0",
+      date: "",
+      repeat: "none",
+    };
+    phone.app.cloud.saveCurrentMemo();
+    await phone.until(loaded(phone, 1), "the first memo");
+    await phone.idle();
+
+    // The phone meets the second gadget. Its login is refused; meanwhile another phone creates the
+    // account, so this phone's creation is answered 409.
+    const other = cloudPhone(service.api);
+    open.push(other);
+    phone.requests.beforeReply = async (call, status) => {
+      if (call === "POST /api/sessions" && status === 401) await createGadgetAccount(other, "QnVyZWF1");
+    };
+    phone.kv.setItem("address", "QnVyZWF1");
+    phone.app.felzor.address = "QnVyZWF1";
+    phone.app.cloud.nimbraStart(phone.app.cloud.nimbraCreateSession);
+    await phone.until(() => phone.logged("Nimbra: Change username to memo@QnVyZWF1"), "the second login");
+    // The first gadget's memos left the list before anything was written for the second.
+    expect(phone.app.felzor.memos).toEqual([]);
+    expect(phone.app.felzor.sensor_id).toBeNull();
+    phone.app.felzor.current_memo = {
+      id: 0,
+      text: "voor het bureau",
+      title: "",
+      author: "",
+      alert: "0",
+      date: "",
+      repeat: "none",
+    };
+    phone.app.cloud.saveCurrentMemo();
+    await phone.until(() => memosOn("memo@QnVyZWF1").length === 1, "the second gadget's memo");
+    await phone.idle();
+
+    expect(phone.requests.statuses).toContain(409);
+    expect(phone.logged("Nimbra: The account exists already; log in with it: memo@QnVyZWF1")).toBe(true);
+    expect(memosOn("memo@R0FER0VU")).toEqual(["voor de koelkast"]);
+    expect(memosOn("memo@QnVyZWF1")).toEqual(["voor het bureau"]);
+    expect(phone.app.felzor.memos.filter(Boolean).map((m) => m?.text)).toEqual(["voor het bureau"]);
+    // Each account's sensor id is noted with its account.
+    expect((await notesOf(phone)).length).toBe(2);
   });
 });
 

@@ -1,4 +1,8 @@
 import type { App } from "../app/context";
+import { type Board, DEFAULT_VALUE_LENGTH } from "./board";
+import type { MemoEvent } from "./memoEvents";
+import type { MemoOutbox } from "./memoOutbox";
+import type { MemoSync } from "./memoSync";
 import type { NimbraError } from "./NimbraAPI.types";
 import type { NimbraLines } from "./nimbraLines";
 
@@ -26,6 +30,11 @@ export interface CloudSession {
   createUserSuccessCB(reply: string, email?: string, password?: string): void;
   loginAsDevice(): GadgetAccount | null;
   deviceAvailable(): boolean;
+  /**
+   * Makes `name` the account whose memos the list holds (a login does it as it begins): another
+   * account's memos, their list's tag and its sensor id are forgotten first.
+   */
+  enterAccount(name: string): void;
 }
 
 /** The gadget account of a memo identifier; every phone derives the same one. */
@@ -41,8 +50,19 @@ export function userRecord(email: string, password: string): UserRecord {
   return { user: { email, username: email, name: "", surname: "", mobile: "", password } };
 }
 
-export function createCloudSession(app: App, lines: NimbraLines): CloudSession {
+export interface CloudSessionNeeds {
+  board: Board;
+  lines: NimbraLines;
+  outbox: MemoOutbox;
+  sync: MemoSync;
+  emit(event: MemoEvent): void;
+}
+
+export function createCloudSession(app: App, needs: CloudSessionNeeds): CloudSession {
+  const { board, lines, outbox, sync, emit } = needs;
   const { nimbraMessage, generalErrorCB } = lines;
+  // Only the last login begun counts: an earlier one's late answer must not act for its account.
+  let latestLogin = 0;
 
   /** The account to use: the gadget's with the switch on, else the one given. */
   function credentials(email?: string, password?: string): GadgetAccount | null {
@@ -51,14 +71,45 @@ export function createCloudSession(app: App, lines: NimbraLines): CloudSession {
   }
 
   function login(account: GadgetAccount, error: (failure: NimbraError) => void): void {
-    app.nimbraAPI.createSession(account.email, account.password, session.createSessionSuccessCB, error);
+    session.enterAccount(account.email);
+    const mine = ++latestLogin;
+    app.nimbraAPI.createSession(
+      account.email,
+      account.password,
+      (reply) => {
+        if (mine === latestLogin) session.createSessionSuccessCB(reply);
+      },
+      (failure) => {
+        if (mine === latestLogin) error(failure);
+        else nimbraMessage(`A later login took over from the one for ${account.email}`);
+      },
+    );
+  }
+
+  /** One login with an account that was just created, or that the creation found existing. */
+  function loginOnce(account: GadgetAccount, line: string): void {
+    session.nimbraStart(() => {
+      nimbraMessage(`${line}: ${account.email}`);
+      login(account, (error) => {
+        nimbraMessage("Could not log in with the account just created", true);
+        generalErrorCB(error);
+      });
+    });
   }
 
   const session: CloudSession = {
     nimbraStart(operation, email, password) {
+      // Read what waits from an earlier run, so the memo page can tell while the service is away.
+      outbox.whenReady(() => {});
       app.nimbraAPI.checkServer((result) => {
-        if (result.online) operation(email, password);
-        else nimbraMessage(`Check server failure: ${result.msg}`, true);
+        if (result.online) {
+          if (result.limits) board.limits = result.limits;
+          emit({ kind: "limits", valueLength: board.limits.valueLength ?? DEFAULT_VALUE_LENGTH });
+          operation(email, password);
+          return;
+        }
+        nimbraMessage(`Check server failure: ${result.msg}`, true);
+        app.cloud.retryLater();
       });
     },
 
@@ -88,17 +139,23 @@ export function createCloudSession(app: App, lines: NimbraLines): CloudSession {
       app.nimbraAPI.createUser(
         userRecord(account.email, account.password),
         (reply) => session.createUserSuccessCB(reply, account.email, account.password),
-        generalErrorCB,
+        (error) => {
+          generalErrorCB(error);
+          // Taken: another phone created the same gadget's account at the same moment.
+          if (error.status === 409) loginOnce(account, "The account exists already; log in with it");
+        },
       );
     },
 
     createSessionSuccessCB() {
       nimbraMessage("Logged in; now update the memo sensor");
+      if (board.account !== null) outbox.claim(board.account);
       app.cloud.updateSensor();
     },
 
-    createSessionErrorCB(_error, email, password) {
+    createSessionErrorCB(error, email, password) {
       nimbraMessage("Could not log in, try to create the user", true);
+      if (error.status === 0 || error.status >= 500) app.cloud.retryLater();
       session.nimbraStart(session.nimbraCreateUser, email, password);
     },
 
@@ -117,14 +174,7 @@ export function createCloudSession(app: App, lines: NimbraLines): CloudSession {
       }
       nimbraMessage(`Created user with id: ${String(id)}`);
       // One login with the new account, so its memos come at once; its failure creates nothing more.
-      const account = { email: email ?? "", password: password ?? "" };
-      session.nimbraStart(() => {
-        nimbraMessage(`Log in with the account just created: ${account.email}`);
-        login(account, (error) => {
-          nimbraMessage("Could not log in with the account just created", true);
-          generalErrorCB(error);
-        });
-      });
+      loginOnce({ email: email ?? "", password: password ?? "" }, "Log in with the account just created");
     },
 
     loginAsDevice() {
@@ -139,6 +189,17 @@ export function createCloudSession(app: App, lines: NimbraLines): CloudSession {
     deviceAvailable() {
       const address = app.felzor.address;
       return address !== null && address !== undefined && address !== "";
+    },
+
+    enterAccount(name) {
+      if (board.account === name) return;
+      // The list holds one account's memos: another's login empties it before anything is sent.
+      if (board.account !== null) {
+        nimbraMessage(`Account changes to ${name}: the memos of the former account leave the list`);
+      }
+      board.account = name;
+      board.generation++;
+      sync.forgetBoard();
     },
   };
   return session;

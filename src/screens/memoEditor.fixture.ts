@@ -1,6 +1,8 @@
 import type { App } from "../app/context";
 import type { FelzorApp } from "../app/felzor.types";
 import type { Memo } from "../cloud/memo.types";
+import type { MemoEvent, MemoEventListener } from "../cloud/memoEvents";
+import { defaultSettings } from "../platform/settings";
 import { SimClock } from "../platform/sim/clock";
 import { SimLog } from "../platform/sim/simLog";
 import { type AppDocument, loadAppDocument } from "../testing/dom";
@@ -17,6 +19,10 @@ export interface MemoPage {
   calls: string[];
   /** Ids of the memos the editor told the date alerts it deleted. */
   deletedForAlerts: number[];
+  /** Passes an event of the cloud store to the page, as a save or a load would. */
+  emit(event: MemoEvent): void;
+  /** Dialogs shown: message, title, button. */
+  dialogs: string[][];
   byId<T extends HTMLElement = HTMLElement>(id: string): T;
   click(id: string): void;
 }
@@ -46,8 +52,18 @@ export function openMemoPage(memos: (Memo | undefined)[] = []): MemoPage {
   const ui = createScreenLayer(doc.document, clock, (e) => errors.push(e));
   const felzor = { memos, current_memo: {}, username: "" } as unknown as FelzorApp;
   // The supervision loops and the cloud store are peers outside this page: record what reaches them.
+  const listeners: MemoEventListener[] = [];
+  const dialogs: string[][] = [];
   const app = {
-    platform: { log, timers: clock },
+    platform: {
+      log,
+      timers: clock,
+      settings: defaultSettings,
+      dialog: {
+        alert: (message: string, _done: () => void, title: string, button: string) =>
+          dialogs.push([message, title, button]),
+      },
+    },
     ui,
     felzor,
     supervision: {
@@ -57,8 +73,11 @@ export function openMemoPage(memos: (Memo | undefined)[] = []): MemoPage {
     },
     alerts: { memoDeleted: (m: Memo) => deletedForAlerts.push(m.id) },
     cloud: {
-      updateSensor: () => calls.push(`updateSensor ${JSON.stringify(felzor.current_memo)}`),
+      saveCurrentMemo: () => calls.push(`saveCurrentMemo ${JSON.stringify(felzor.current_memo)}`),
       nimbraDeleteSensorData: (dataId: unknown) => calls.push(`nimbraDeleteSensorData ${String(dataId)}`),
+      reservedMemoIds: () => [],
+      valueLength: () => undefined,
+      onMemoEvent: (listener: MemoEventListener) => listeners.push(listener),
     },
   } as unknown as App;
   app.memoColor = createMemoColor(app);
@@ -73,5 +92,8 @@ export function openMemoPage(memos: (Memo | undefined)[] = []): MemoPage {
   };
   const click = (id: string) =>
     byId(id).dispatchEvent(new doc.window.MouseEvent("click", { bubbles: true }) as unknown as Event);
-  return { doc, app, log, calls, deletedForAlerts, byId, click };
+  const emit = (event: MemoEvent) => {
+    for (const listener of listeners) listener(event);
+  };
+  return { doc, app, log, calls, deletedForAlerts, byId, click, emit, dialogs };
 }

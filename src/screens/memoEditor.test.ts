@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { defaultMemoText } from "../app/config";
 import type { Memo } from "../cloud/memo.types";
+import { nextMemoId } from "../cloud/memoIds";
 import { createTestApp } from "../testing/createTestApp";
-import { nextMemoId } from "./memoEditor";
 import { type MemoPage, memo, openMemoPage } from "./memoEditor.fixture";
 
 let page: MemoPage;
@@ -97,7 +97,7 @@ describe("setting aside and saving", () => {
       "Save new memo note with id 2",
       `Memo set apart is ${JSON.stringify(page.app.felzor.current_memo)}`,
     ]);
-    expect(page.calls.at(-1)).toBe(`updateSensor ${JSON.stringify(expected)}`);
+    expect(page.calls.at(-1)).toBe(`saveCurrentMemo ${JSON.stringify(expected)}`);
     expect(currentId()).toBe(2);
   });
 
@@ -342,6 +342,51 @@ describe("delete", () => {
     expect(page.log.lines().at(-1)).toBe("The current memo id is incorrect (larger than array length)");
     page.click("deleteMemo");
     expect(page.app.felzor.memos).toHaveLength(2);
+  });
+});
+
+describe("what became of a save or a delete", () => {
+  it.each([
+    [0, ""],
+    [1, "1 memo wacht op verzending"],
+    [2, "2 memo's wachten op verzending"],
+    [12, "12 memo's wachten op verzending"],
+  ])("shows %i waiting saves as %j under the connection line", (count, line) => {
+    open();
+    page.emit({ kind: "pending", count: 3 });
+    page.emit({ kind: "pending", count });
+    expect(page.byId("memoPending").textContent).toBe(line);
+    expect(page.byId("memoPending").className).toBe(page.byId("connection").className);
+  });
+
+  it("tells the person why a memo was refused, in a dialog", () => {
+    open();
+    page.emit({ kind: "refused", reason: "board-full", message: "Het bord is vol.", memo: memo(3) });
+    page.emit({ kind: "refused", reason: "delete-refused", message: "Niet gewist.", memo: memo(1) });
+    expect(page.dialogs).toEqual([
+      ["Het bord is vol.", "Memo niet bewaard", "OK"],
+      ["Niet gewist.", "Memo niet gewist", "OK"],
+    ]);
+  });
+
+  it("lets the text area take what the service stores of a memo, less the rest of its stored form", () => {
+    open();
+    const text = page.byId<HTMLTextAreaElement>("memoText");
+    const rest =
+      '{"id":9999,"text":"","title":"","author":"","alert":"0","date":"2000-01-01","repeat":"workday","color":"ffffff"}'
+        .length;
+    // An older service publishes no limits: the length it has always taken.
+    expect(text.maxLength).toBe(4096 - rest);
+    page.emit({ kind: "limits", valueLength: 500 });
+    expect(text.maxLength).toBe(500 - rest);
+  });
+
+  it("no longer offers the set-aside memo once it is deleted", () => {
+    open([memo(0), memo(1, { text: "Brood" })]);
+    page.app.felzor.current_memo = { id: 1, text: "Brood" };
+    page.app.editor.displaySensorData(1);
+    page.click("deleteMemo");
+    expect(page.app.felzor.current_memo).toEqual({});
   });
 });
 

@@ -2,24 +2,34 @@ import "./memoEditor.css";
 import { paddedMemoDate } from "../alerts/memoDate";
 import { defaultMemoText, MEMO_PAGE } from "../app/config";
 import type { App } from "../app/context";
+import { DEFAULT_VALUE_LENGTH } from "../cloud/board";
 import type { Memo } from "../cloud/memo.types";
-import { DEFAULT_TITLE, UNKNOWN_AUTHOR } from "./memoEditorTexts";
+import type { MemoEvent } from "../cloud/memoEvents";
+import { nextMemoId } from "../cloud/memoIds";
+import { memoText } from "../cloud/memoText";
+import { REFUSED_DELETE_TITLE, REFUSED_SAVE_TITLE } from "../cloud/refusals";
+import { DEFAULT_TITLE, DIALOG_BUTTON, pendingLine, UNKNOWN_AUTHOR } from "./memoEditorTexts";
 import type { DisplayResult, MemoEditor } from "./screens.types";
 
 /** Empty slots tried in a row before a step gives up. */
 export const MAX_STEP_ATTEMPTS = 4;
 
 /**
- * Id of a new memo: the list's length, unless a memo in the list already holds that id or a higher
- * one (the list is shorter than its ids after a delete), then one more than the highest id.
+ * The most characters the text area takes: what the service stores of a memo, less the rest of the
+ * memo's stored form at its longest (an id at the limit, a date, the longest repetition, a colour).
  */
-export function nextMemoId(memos: readonly (Memo | undefined)[]): number {
-  let highest = -1;
-  for (const memo of memos) {
-    const id = Number(memo?.id);
-    if (Number.isInteger(id) && id > highest) highest = id;
-  }
-  return Math.max(memos.length, highest + 1);
+export function memoTextMaxLength(valueLength: number, author: string, maxMemoId: number): number {
+  const rest = memoText({
+    id: maxMemoId,
+    text: "",
+    title: "",
+    author,
+    alert: "0",
+    date: "2000-01-01",
+    repeat: "workday",
+    color: "ffffff",
+  }).length;
+  return Math.max(1, valueLength - rest);
 }
 
 /** A memo field as plain text for a control; memos from the cloud may hold anything. */
@@ -42,10 +52,30 @@ export function createMemoEditor(app: App): MemoEditor {
     else log().error(`No ${id} button on the memo page`);
   };
 
+  function limitText(valueLength: number): void {
+    const text = byId<HTMLTextAreaElement>("memoText");
+    const max = memoTextMaxLength(valueLength, app.felzor.username ?? "", app.platform.settings.maxMemoId);
+    if (text) text.maxLength = max;
+  }
+
+  /** Tells the person what became of a save or a delete; later feedback attaches here too. */
+  function onMemoEvent(event: MemoEvent): void {
+    if (event.kind === "refused") {
+      const title = event.reason === "delete-refused" ? REFUSED_DELETE_TITLE : REFUSED_SAVE_TITLE;
+      app.platform.dialog.alert(event.message, () => {}, title, DIALOG_BUTTON);
+    } else if (event.kind === "pending") {
+      const line = byId("memoPending");
+      if (line) line.textContent = pendingLine(event.count);
+    } else if (event.kind === "limits") {
+      limitText(event.valueLength);
+    }
+  }
+
   function createPage(): void {
     app.memoColor.buildColorPicker();
     const text = byId<HTMLTextAreaElement>("memoText");
     if (text) text.value = defaultMemoText;
+    limitText(app.cloud.valueLength() ?? DEFAULT_VALUE_LENGTH);
     bind("saveMemo", () => editor.saveMemo());
     bind("deleteMemo", () => {
       log().info("Delete memo note");
@@ -91,6 +121,7 @@ export function createMemoEditor(app: App): MemoEditor {
 
   const editor: MemoEditor = {
     install() {
+      app.cloud.onMemoEvent(onMemoEvent);
       app.ui.on(MEMO_PAGE, "create", createPage);
       app.ui.on(MEMO_PAGE, "show", () => app.supervision.loginCheck());
     },
@@ -133,11 +164,12 @@ export function createMemoEditor(app: App): MemoEditor {
     },
 
     saveMemo() {
-      const id = nextMemoId(memos());
+      // Provisional: the id is fixed against the board once it has been loaded.
+      const id = nextMemoId(memos(), app.cloud.reservedMemoIds());
       log().info(`Save new memo note with id ${id}`);
       editor.updateCurrentMemoId(id);
       editor.setAsideMemo();
-      app.cloud.updateSensor();
+      app.cloud.saveCurrentMemo();
     },
 
     displaySensorData(page) {
@@ -176,7 +208,10 @@ export function createMemoEditor(app: App): MemoEditor {
       const memo = editor.getCurrentMemo();
       if (!memo) return;
       log().info(`Delete memo ${asText(memo.data_id)} in Nimbra`);
-      app.cloud.nimbraDeleteSensorData(memo.data_id);
+      app.cloud.nimbraDeleteSensorData(memo.data_id, memo);
+      // The memo set aside last must not be offered again once it is deleted.
+      const current = app.felzor.current_memo;
+      if (String(current.id) === String(memo.id) && current.text === memo.text) app.felzor.current_memo = {};
       log().info(`Delete memo ${id} locally`);
       list.splice(id, 1);
       app.alerts.memoDeleted(memo);

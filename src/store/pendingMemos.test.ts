@@ -7,7 +7,6 @@ import type { SqlDatabase, SqlDatabaseService, SqlValue } from "../platform/sql"
 import { createWebSql } from "../platform/web/webSql";
 import {
   createPendingMemos,
-  type NewPendingEntry,
   type PendingLoad,
   type PendingMemos,
   type PendingSave,
@@ -26,8 +25,9 @@ const rows = (db: SqlDatabase, sql: string, args: SqlValue[] = []) =>
     ),
   );
 
-const save = (memoId: number, extra: Partial<PendingSave> = {}): NewPendingEntry => ({
+const save = (seq: number, memoId: number, extra: Partial<PendingSave> = {}): PendingSave => ({
   kind: "save",
+  seq,
   account: "memo@TlYtMQ==",
   memoId,
   memoText: `{"id":${memoId},"text":"memo ${memoId}"}`,
@@ -44,14 +44,16 @@ describe("the pending-memo table", () => {
   it("keeps saves and deletes in the order they were recorded, through every change", async () => {
     const db = open(createSimSql(new SimLog(new SimClock())));
     const pending = createPendingMemos(() => db);
-    const first = await call<number>((d) => pending.add(save(3), d));
-    const deleted = await call<number>((d) =>
-      pending.add({ kind: "delete", account: "memo@TlYtMQ==", memoId: 1, dataId: 17 }, d),
+    const first = 1;
+    const deleted = 2;
+    const second = 5;
+    await call<void>((d) => pending.add(save(first, 3), d));
+    await call<void>((d) =>
+      pending.add({ kind: "delete", seq: deleted, account: "memo@TlYtMQ==", memoId: 1, dataId: 17 }, d),
     );
     // Markup and SQL in a memo are data, bound and never part of a statement.
     const tricky = `{"id":4,"text":"'); DROP TABLE PENDING;-- <b>x</b>"}`;
-    const second = await call<number>((d) => pending.add(save(4, { memoText: tricky, account: null }), d));
-    expect(first < deleted && deleted < second).toBe(true);
+    await call<void>((d) => pending.add(save(second, 4, { memoText: tricky, account: null }), d));
 
     const [a, b, c] = await entries(pending);
     expect([a?.kind, b?.kind, c?.kind]).toEqual(["save", "delete", "save"]);
@@ -73,8 +75,8 @@ describe("the pending-memo table", () => {
     const indexedDB = new IDBFactory();
     const web = () => createWebSql(new SimLog(new SimClock()), { indexedDB, locks: null });
     const before = createPendingMemos(() => open(web()));
-    await call<number>((d) => before.add(save(0), d));
-    await call<number>((d) => before.add(save(1), d));
+    await call<void>((d) => before.add(save(1, 0), d));
+    await call<void>((d) => before.add(save(2, 1), d));
     const after = createPendingMemos(() => open(web()));
     expect((await entries(after)).map((e) => e.memoId)).toEqual([0, 1]);
   });
@@ -82,7 +84,7 @@ describe("the pending-memo table", () => {
   it("names rows it cannot read and leaves them in the table", async () => {
     const db = open(createSimSql(new SimLog(new SimClock())));
     const pending = createPendingMemos(() => db);
-    await call<number>((d) => pending.add(save(2), d));
+    await call<void>((d) => pending.add(save(1, 2), d));
     await rows(
       db,
       "INSERT INTO PENDING (kind, memo_id, memo, idem_key, state) VALUES ('save', 5, NULL, 'k', 'new')",
@@ -104,9 +106,9 @@ describe("the pending-memo table", () => {
   it("reports a failing statement instead of leaving its continuation waiting", async () => {
     const db = open(createSimSql(new SimLog(new SimClock())));
     await rows(db, "CREATE TABLE PENDING (other)");
-    const result = await new Promise<StoreResult<number>>((resolve) =>
-      createPendingMemos(() => db).add(save(1), resolve),
+    const result = await new Promise<StoreResult<void>>((resolve) =>
+      createPendingMemos(() => db).add(save(1, 1), resolve),
     );
-    expect(result).toMatchObject({ ok: false, error: expect.stringMatching(/kind/) });
+    expect(result).toMatchObject({ ok: false, error: expect.stringMatching(/no column/) });
   });
 });

@@ -35,7 +35,6 @@ export interface PendingDelete {
 }
 
 export type PendingEntry = PendingSave | PendingDelete;
-export type NewPendingEntry = Omit<PendingSave, "seq"> | Omit<PendingDelete, "seq">;
 
 export type StoreResult<T> = { ok: true; value: T } | { ok: false; error: string };
 
@@ -49,8 +48,8 @@ export interface PendingLoad {
 export interface PendingMemos {
   /** Every entry, oldest first. */
   load(done: (result: StoreResult<PendingLoad>) => void): void;
-  /** Records an entry; gives its sequence number. */
-  add(entry: NewPendingEntry, done: (result: StoreResult<number>) => void): void;
+  /** Records an entry under its own sequence number, which later changes name. */
+  add(entry: PendingEntry, done: (result: StoreResult<void>) => void): void;
   /** Writes an entry's changed fields (account, id, body, key, state, point). */
   update(entry: PendingEntry, done: (result: StoreResult<void>) => void): void;
   remove(seq: number, done: (result: StoreResult<void>) => void): void;
@@ -92,7 +91,7 @@ export function pendingEntryOf(row: SqlRow): PendingEntry | string {
   return { kind: "save", seq, account, memoId, memoText, key, state, dataId };
 }
 
-function columns(entry: NewPendingEntry | PendingEntry): SqlValue[] {
+function columns(entry: PendingEntry): SqlValue[] {
   return entry.kind === "save"
     ? [entry.account, entry.memoId, entry.memoText, entry.key, entry.dataId, entry.state]
     : [entry.account, entry.memoId, null, null, entry.dataId, null];
@@ -103,7 +102,7 @@ export function createPendingMemos(database: () => SqlDatabase): PendingMemos {
   function run<T>(
     sql: string,
     args: readonly SqlValue[],
-    read: (rows: SqlRow[], insertId: number | undefined) => T,
+    read: (rows: SqlRow[]) => T,
     done: (result: StoreResult<T>) => void,
   ): void {
     let value: { v: T } | null = null;
@@ -115,7 +114,7 @@ export function createPendingMemos(database: () => SqlDatabase): PendingMemos {
           sql,
           args,
           (_tx, result) => {
-            value = { v: read(result.rows, result.insertId) };
+            value = { v: read(result.rows) };
           },
           (_tx, error) => {
             failure = error.message;
@@ -148,13 +147,10 @@ export function createPendingMemos(database: () => SqlDatabase): PendingMemos {
 
     add(entry, done) {
       run(
-        "INSERT INTO PENDING (kind, account, memo_id, memo, idem_key, data_id, state) VALUES (?, ?, ?, ?, ?, ?, ?)",
-        [entry.kind, ...columns(entry)],
-        (_rows, insertId) => insertId ?? -1,
-        (result) => {
-          if (result.ok && result.value < 0) done({ ok: false, error: "the database gave no row id" });
-          else done(result);
-        },
+        "INSERT INTO PENDING (seq, kind, account, memo_id, memo, idem_key, data_id, state) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+        [entry.seq, entry.kind, ...columns(entry)],
+        () => undefined,
+        done,
       );
     },
 

@@ -1,0 +1,53 @@
+import type { Memo } from "./memo.types";
+
+/** Why a memo was not saved or not deleted. */
+export type RefusalReason =
+  "too-long" | "board-full" | "id-limit" | "body-too-large" | "invalid" | "delete-refused";
+
+/**
+ * What became of a save or a delete, for whoever shows it to the person. Every save ends in
+ * "nothing-to-save", "refused" or "queued" at once, and later in "sent" or "refused"; a delete in
+ * "delete-queued", then "deleted" or "refused".
+ */
+export type MemoEvent =
+  | { kind: "nothing-to-save"; reason: "empty" | "default" }
+  /** Recorded on the phone; it goes out with the next update. */
+  | { kind: "queued"; memo: Memo }
+  /** The service stored it as the point `dataId` (null where an older service does not say). */
+  | { kind: "sent"; memo: Memo; dataId: number | string | null }
+  | { kind: "refused"; reason: RefusalReason; message: string; memo: Memo }
+  | { kind: "delete-queued"; memo: Memo }
+  | { kind: "deleted"; memo: Memo }
+  /** Saves waiting to be sent, after any change of that number. */
+  | { kind: "pending"; count: number }
+  /** The longest memo text the service takes, as it published it (or the older default). */
+  | { kind: "limits"; valueLength: number };
+
+export type MemoEventListener = (event: MemoEvent) => void;
+
+export interface MemoEvents {
+  /** Calls `listener` for every later event; gives the unsubscribe. */
+  onMemoEvent(listener: MemoEventListener): () => void;
+}
+
+/** A small fan-out; a listener that throws is logged and does not stop the others. */
+export function createMemoEvents(report: (error: unknown) => void) {
+  const listeners = new Set<MemoEventListener>();
+  return {
+    onMemoEvent(listener: MemoEventListener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    emit(event: MemoEvent) {
+      for (const listener of [...listeners]) {
+        try {
+          listener(event);
+        } catch (error) {
+          report(error);
+        }
+      }
+    },
+  };
+}

@@ -1,0 +1,461 @@
+import { defaultMemoText } from "../app/config";
+import type { App } from "../app/context";
+import { openLocalDatabase } from "../store/account";
+import {
+  createPendingMemos,
+  type DataId,
+  type PendingDelete,
+  type PendingEntry,
+  type PendingSave,
+  type StoreResult,
+} from "../store/pendingMemos";
+import { type Board, DEFAULT_VALUE_LENGTH } from "./board";
+import type { Memo } from "./memo.types";
+import type { MemoEvent } from "./memoEvents";
+import { chooseMemoId, compareDataIds, resolveDuplicates } from "./memoIds";
+import { memoText, readMemoText } from "./memoText";
+import type { NimbraError, ReplyInfo } from "./NimbraAPI.types";
+import type { NimbraLines } from "./nimbraLines";
+import { isTransient, type Refusal, refusalTexts, saveRefusal } from "./refusals";
+
+/** A point of a loaded list: the memo read from it and the value as stored. */
+export interface LoadedPoint {
+  memo: Memo;
+  value: string;
+}
+
+/** Where a flush sends to, and how it learns that the account changed under it. */
+export interface FlushTarget {
+  sensorId: string | number;
+  account: string;
+  stale(): boolean;
+}
+
+export interface FlushResult {
+  /** Saves the service acknowledged in this flush. */
+  sent: number;
+  /** Something waits that only a later attempt can send (no answer, a busy service, a lost session). */
+  blocked: boolean;
+}
+
+/**
+ * What waits to reach the service: saves and deletes, recorded in the pending table at once and
+ * kept there until the service acknowledged them, mirrored in memory for the run.
+ */
+export interface MemoOutbox {
+  /** Runs `then` once the pending table has been read (at once after the first time). */
+  whenReady(then: () => void): void;
+  /** Records the set-aside memo for the account whose memos the list holds. */
+  recordSave(memo: Partial<Memo>, done?: () => void): void;
+  /** Records the delete of a loaded memo's point. */
+  recordDelete(memo: Memo, done?: () => void): void;
+  /** Sends what waits for the target's account, oldest first, until it is sent or something blocks. */
+  flush(target: FlushTarget, done: (result: FlushResult) => void): void;
+  /**
+   * Settles acknowledged saves against a freshly loaded list: a save whose point holds its id
+   * alone (or with the lowest data id) is done; one whose point lost its id to another phone's is
+   * written again under a free id and its first point deleted. True when new work was queued.
+   */
+  settle(points: readonly LoadedPoint[]): boolean;
+  /** Whether a delete of this point waits: a load leaves the point out meanwhile. */
+  isDeleting(dataId: DataId | undefined): boolean;
+  /** Memo ids that this account's pending entries hold. */
+  reservedIds(): number[];
+  /** Saves not yet acknowledged, of every account. */
+  waiting(): number;
+  /** Whether anything waits for this account (or for the first login). */
+  hasWorkFor(account: string | null): boolean;
+  /** Gives the entries recorded before any login to this account. */
+  claim(account: string): void;
+}
+
+export interface OutboxNeeds {
+  board: Board;
+  lines: NimbraLines;
+  emit(event: MemoEvent): void;
+  /** The memo id of the save that the editor set aside last, once it is sent or deleted. */
+  clearCurrentMemo(memoId: number): void;
+}
+
+/** The point id at the end of a Location such as /api/sensors/7/data/42. */
+export function dataIdFromLocation(location: string | null): DataId | null {
+  const last = /\/data\/([^/?#]+)\/?(?:[?#].*)?$/.exec(location ?? "")?.[1];
+  if (!last) return null;
+  const decoded = decodeURIComponent(last);
+  return /^\d+$/.test(decoded) ? Number(decoded) : decoded;
+}
+
+export function createMemoOutbox(app: App, needs: OutboxNeeds): MemoOutbox {
+  const { board, lines, emit } = needs;
+  const { nimbraMessage, generalErrorCB } = lines;
+  const log = () => app.platform.log;
+  const store = createPendingMemos(() => {
+    openLocalDatabase(app);
+    return app.felzor.db as NonNullable<typeof app.felzor.db>;
+  });
+
+  let entries: PendingEntry[] = [];
+  let highestSeq = 0;
+  let state: "unread" | "reading" | "ready" = "unread";
+  const readyWaiters: (() => void)[] = [];
+  let flushing = false;
+  // The entry made from the memo the editor set aside last.
+  let currentSeq: number | null = null;
+  const sync = () => app.cloud;
+  // Entries that cannot go now (no free id); told once per run, tried again at later flushes.
+  const toldFull = new Set<number>();
+
+  const dbError = (what: string) => (result: StoreResult<unknown>) => {
+    if (!result.ok) app.account.dbMessage(`Could not ${what} in the pending memos: ${result.error}`, true);
+  };
+  const ofBoard = (entry: PendingEntry) => entry.account === board.account || entry.account === null;
+  const waitingSaves = () => entries.filter((e) => e.kind === "save" && e.state !== "stored").length;
+  const pendingChanged = () => emit({ kind: "pending", count: waitingSaves() });
+  const valueLength = () => board.limits.valueLength ?? DEFAULT_VALUE_LENGTH;
+  const maxId = () => app.platform.settings.maxMemoId;
+
+  function memoOf(entry: PendingSave): Memo {
+    const read = readMemoText(entry.memoText, Number.MAX_SAFE_INTEGER);
+    return read.ok ? read.memo : ({ id: entry.memoId, text: "" } as Memo);
+  }
+
+  function add(entry: PendingEntry): void {
+    entries.push(entry);
+    highestSeq = Math.max(highestSeq, entry.seq);
+    store.add(entry, dbError(`record memo ${entry.memoId}`));
+  }
+
+  function change(entry: PendingEntry): void {
+    store.update(entry, dbError(`update memo ${entry.memoId}`));
+  }
+
+  function drop(entry: PendingEntry): void {
+    entries = entries.filter((e) => e !== entry);
+    store.remove(entry.seq, dbError(`remove memo ${entry.memoId}`));
+  }
+
+  function reserved(except?: PendingEntry): number[] {
+    return entries.filter((e) => e !== except && ofBoard(e)).map((e) => e.memoId);
+  }
+
+  function refuse(memo: Memo, refusal: Refusal): void {
+    emit({ kind: "refused", reason: refusal.reason, message: refusal.message, memo });
+  }
+
+  /** Why the memo cannot be written to the board as it is now, or nothing. */
+  function refusalBeforeRecording(memo: Memo): Refusal | null {
+    const text = memoText(memo);
+    if (text.length > valueLength())
+      return { reason: "too-long", message: refusalTexts.tooLong(valueLength()) };
+    const full = board.limits.pointsPerSensor;
+    const onBoard = app.felzor.memos.filter((m) => m?.data_id !== undefined).length;
+    if (full !== undefined && onBoard + waitingSaves() >= full) {
+      return { reason: "board-full", message: refusalTexts.boardFull };
+    }
+    return null;
+  }
+
+  const outbox: MemoOutbox = {
+    whenReady(then) {
+      if (state === "ready") return then();
+      readyWaiters.push(then);
+      if (state === "reading") return;
+      state = "reading";
+      store.load((result) => {
+        if (result.ok) {
+          for (const why of result.value.unreadable)
+            app.account.dbMessage(`Pending memo skipped: ${why}`, true);
+          // Entries recorded while the table was being read come after the stored ones.
+          entries = [...result.value.entries, ...entries];
+          for (const entry of entries) highestSeq = Math.max(highestSeq, entry.seq);
+        } else {
+          app.account.dbMessage(`Could not read the pending memos: ${result.error}`, true);
+        }
+        state = "ready";
+        if (entries.length > 0) pendingChanged();
+        for (const waiter of readyWaiters.splice(0)) waiter();
+      });
+    },
+
+    recordSave(current, done) {
+      if (!current.text) {
+        log().info("No current memo set");
+        emit({ kind: "nothing-to-save", reason: "empty" });
+        return;
+      }
+      if (current.id === undefined || current.id === null) {
+        nimbraMessage("There is no current memo set. Probably at startup, so no need to write");
+        return;
+      }
+      if (current.text === defaultMemoText) {
+        nimbraMessage("Do not store default memo");
+        emit({ kind: "nothing-to-save", reason: "default" });
+        return;
+      }
+      // A copy: the editor fills the same record again at the next save.
+      const memo = { ...current } as Memo;
+      outbox.whenReady(() => {
+        const id = chooseMemoId(app.felzor.memos, reserved(), maxId(), memo.id);
+        if (id === null) {
+          log().info(`No free memo id up to ${maxId()}: the memo is not saved`);
+          refuse(memo, { reason: "id-limit", message: refusalTexts.idLimit(maxId() + 1) });
+          return;
+        }
+        memo.id = id;
+        const refusal = refusalBeforeRecording(memo);
+        if (refusal) {
+          log().info(`Memo ${id} is not saved: ${refusal.reason}`);
+          refuse(memo, refusal);
+          return;
+        }
+        const entry: PendingSave = {
+          kind: "save",
+          seq: highestSeq + 1,
+          account: board.account,
+          memoId: id,
+          memoText: memoText(memo),
+          key: app.platform.random.key(),
+          state: "new",
+          dataId: null,
+        };
+        add(entry);
+        currentSeq = entry.seq;
+        log().info(`Memo ${id} waits to be sent`);
+        emit({ kind: "queued", memo });
+        pendingChanged();
+        done?.();
+      });
+    },
+
+    recordDelete(memo, done) {
+      const dataId = memo.data_id;
+      if (dataId === undefined || dataId === null) {
+        nimbraMessage("Memo has no data point in Nimbra, nothing to delete there");
+        return;
+      }
+      outbox.whenReady(() => {
+        // A save of ours still waiting to be confirmed for this point needs nothing more.
+        for (const entry of entries.filter(
+          (e) => e.kind === "save" && e.dataId !== null && compareDataIds(e.dataId, dataId) === 0,
+        ))
+          drop(entry);
+        const entry: PendingDelete = {
+          kind: "delete",
+          seq: highestSeq + 1,
+          account: board.account,
+          memoId: memo.id,
+          dataId,
+        };
+        add(entry);
+        emit({ kind: "delete-queued", memo });
+        done?.();
+      });
+    },
+
+    flush(target, done) {
+      if (flushing) {
+        done({ sent: 0, blocked: false });
+        return;
+      }
+      flushing = true;
+      let sent = 0;
+      const skipped = new Set<number>();
+      const finish = (blocked: boolean) => {
+        flushing = false;
+        pendingChanged();
+        done({ sent, blocked });
+      };
+
+      const next = () => {
+        if (target.stale()) return finish(false);
+        const entry = entries.find(
+          (e) =>
+            e.account === target.account &&
+            !skipped.has(e.seq) &&
+            !(e.kind === "save" && e.state === "stored"),
+        );
+        if (!entry) return finish(false);
+        if (entry.kind === "delete") sendDelete(entry);
+        else sendSave(entry);
+      };
+
+      const sendDelete = (entry: PendingDelete) => {
+        nimbraMessage(`Delete data point ${entry.dataId} of memo ${entry.memoId}`);
+        app.nimbraAPI.deleteSensorData(
+          target.sensorId,
+          entry.dataId,
+          (reply) => {
+            lines.nimbraSuccessCB(reply);
+            drop(entry);
+            emit({ kind: "deleted", memo: { id: entry.memoId, data_id: entry.dataId } as Memo });
+            next();
+          },
+          (error: NimbraError) => {
+            if (error.status === 404) {
+              // Gone already: removed by another phone, or by this delete before its answer was lost.
+              nimbraMessage(`Data point ${entry.dataId} is not on the service: nothing more to delete`);
+              drop(entry);
+              emit({ kind: "deleted", memo: { id: entry.memoId, data_id: entry.dataId } as Memo });
+              return next();
+            }
+            lines.nimbraErrorCB(error);
+            if (isTransient(error)) return finish(true);
+            drop(entry);
+            emit({
+              kind: "refused",
+              reason: "delete-refused",
+              message: refusalTexts.deleteRefused,
+              memo: { id: entry.memoId, data_id: entry.dataId } as Memo,
+            });
+            next();
+          },
+        );
+      };
+
+      const sendSave = (entry: PendingSave) => {
+        nimbraMessage("Try to write new memo note to Nimbra database");
+        if (entry.state === "new" && !fix(entry)) {
+          skipped.add(entry.seq);
+          return next();
+        }
+        const record = { data: [{ value: entry.memoText }] };
+        nimbraMessage(`Data to write to sensor ${target.sensorId} is ${JSON.stringify(record)}`);
+        app.nimbraAPI.createSensorData(
+          target.sensorId,
+          record,
+          (reply, info) => {
+            written(entry, reply, info);
+            next();
+          },
+          (error) => {
+            generalErrorCB(error);
+            if (error.status === 422) {
+              // The key was taken with another body: a fresh one; a load first finds it if it landed.
+              entry.key = app.platform.random.key();
+              change(entry);
+              return finish(true);
+            }
+            if (isTransient(error)) return finish(true);
+            drop(entry);
+            refuse(memoOf(entry), saveRefusal(error, valueLength()));
+            next();
+          },
+          { idempotencyKey: entry.key },
+        );
+      };
+
+      /** Fixes the id against the board as loaded; false when no id is free. */
+      const fix = (entry: PendingSave): boolean => {
+        const wanted = entry.memoId;
+        const id = chooseMemoId(app.felzor.memos, reserved(entry), maxId(), wanted);
+        if (id === null) {
+          log().info(`No free memo id up to ${maxId()}: memo ${wanted} waits`);
+          if (!toldFull.has(entry.seq)) {
+            toldFull.add(entry.seq);
+            refuse(memoOf(entry), { reason: "id-limit", message: refusalTexts.idLimit(maxId() + 1) });
+          }
+          return false;
+        }
+        if (id !== wanted) {
+          if (sync().memoExists(wanted)) nimbraMessage("But memo already exists in Nimbra database!");
+          log().info(`Memo ${wanted} is written as memo ${id}: its id was taken meanwhile`);
+          entry.memoText = memoText({ ...memoOf(entry), id });
+          entry.memoId = id;
+        }
+        entry.state = "fixed";
+        change(entry);
+        return true;
+      };
+
+      const written = (entry: PendingSave, reply: string, info: ReplyInfo) => {
+        if (reply) log().info(`Error? ${reply}`);
+        entry.state = "stored";
+        entry.dataId = dataIdFromLocation(info.location);
+        change(entry);
+        sent++;
+        const memo = memoOf(entry);
+        emit({ kind: "sent", memo, dataId: entry.dataId });
+        if (entry.seq === currentSeq) needs.clearCurrentMemo(entry.memoId);
+      };
+
+      outbox.whenReady(next);
+    },
+
+    settle(points) {
+      let queued = false;
+      // Writes whose answer never came, or came without Location: find them by their exact value.
+      for (const entry of entries) {
+        if (entry.kind !== "save" || !ofBoard(entry)) continue;
+        if (entry.state === "new" || (entry.state === "stored" && entry.dataId !== null)) continue;
+        const match = points
+          .filter((p) => p.value === entry.memoText)
+          .sort((a, b) => compareDataIds(a.memo.data_id ?? "", b.memo.data_id ?? ""))[0];
+        if (!match) continue;
+        const wasSent = entry.state === "stored";
+        entry.state = "stored";
+        entry.dataId = match.memo.data_id ?? null;
+        change(entry);
+        if (!wasSent) emit({ kind: "sent", memo: memoOf(entry), dataId: entry.dataId });
+      }
+      const present = new Set(points.map((p) => String(p.memo.data_id)));
+      const holders = new Map<number, DataId | undefined>();
+      for (const memo of resolveDuplicates(points.map((p) => p.memo)).holders)
+        holders.set(memo.id, memo.data_id);
+      for (const entry of [...entries]) {
+        if (entry.kind !== "save" || entry.state !== "stored" || entry.dataId === null || !ofBoard(entry))
+          continue;
+        const holder = holders.get(entry.memoId);
+        if (!present.has(String(entry.dataId))) {
+          // Deleted since, here or on another phone.
+          drop(entry);
+        } else if (holder !== undefined && compareDataIds(holder, entry.dataId) === 0) {
+          drop(entry);
+        } else {
+          log().info(
+            `Memo ${entry.memoId} was saved by another phone at the same moment; this one moves to a free id`,
+          );
+          const first = entry.dataId;
+          entry.state = "new";
+          entry.key = app.platform.random.key();
+          entry.dataId = null;
+          change(entry);
+          add({
+            kind: "delete",
+            seq: highestSeq + 1,
+            account: entry.account,
+            memoId: entry.memoId,
+            dataId: first,
+          });
+          queued = true;
+        }
+      }
+      pendingChanged();
+      return queued;
+    },
+
+    isDeleting(dataId) {
+      if (dataId === undefined || dataId === null) return false;
+      return entries.some((e) => e.kind === "delete" && compareDataIds(e.dataId, dataId) === 0);
+    },
+
+    reservedIds: () => reserved(),
+
+    waiting: waitingSaves,
+
+    hasWorkFor(account) {
+      return entries.some(
+        (e) => (e.account === account || e.account === null) && !(e.kind === "save" && e.state === "stored"),
+      );
+    },
+
+    claim(account) {
+      outbox.whenReady(() => {
+        if (!entries.some((e) => e.account === null)) return;
+        for (const entry of entries) if (entry.account === null) entry.account = account;
+        store.claim(account, dbError("claim the memos saved before the login"));
+      });
+    },
+  };
+
+  return outbox;
+}
