@@ -77,10 +77,8 @@ describe.skipIf(!canRun)("overview of gadgets in range", () => {
       // The chosen gadget signals "high" once it is identified.
       expect(await simulator.waitForSignal(deskGadget.address, 2, since)).toBeGreaterThan(0);
       expect((await board.stepThrough()).map((m) => m.text)).toEqual(["Printer bijvullen", "Offerte sturen"]);
-      // The sensor id remembered from the fridge's account is unknown in the desk's: one 404, asked once.
-      const problems = await unexpectedProblems(app);
-      expect(problems.filter((p) => !/404/.test(p))).toEqual([]);
-      expect(problems.filter((p) => /^HTTP 404: \S+\/api\/sensors\/\d+$/.test(p))).toHaveLength(1);
+      // The fridge's sensor id went with the fridge's account: the desk's is looked up, never tried.
+      expect(await unexpectedProblems(app)).toEqual([]);
     } finally {
       await browser.close();
     }
