@@ -14,7 +14,7 @@ import { SimClock } from "../platform/sim/clock";
 import { SimLog } from "../platform/sim/simLog";
 import { createWebHttp } from "../platform/web/webHttp";
 import { createNimbraAPI } from "./NimbraAPI";
-import type { NimbraAPI, NimbraError } from "./NimbraAPI.types";
+import type { NimbraAPI, NimbraError, ReplyCallback, ReplyInfo } from "./NimbraAPI.types";
 
 type Outcome = { ok: true; reply: string } | { ok: false; error: NimbraError };
 
@@ -65,7 +65,11 @@ describe("NimbraAPI against the real service", () => {
 
   it("runs every operation with the session of the last login", async () => {
     const { api } = clientAt(base);
-    expect(await check(api)).toEqual({ online: true, msg: "" });
+    expect(await check(api)).toEqual({
+      online: true,
+      msg: "",
+      limits: { valueLength: 4096, pointsPerSensor: 10000, bodyBytes: 65536 },
+    });
 
     const before = await run((ok, fail) => api.sensors({}, ok, fail));
     expect(before).toEqual({
@@ -114,6 +118,43 @@ describe("NimbraAPI against the real service", () => {
       ok: false,
       error: { status: 400 },
     });
+  });
+
+  it("hands on the list's tag, the new point's place, a 304 for an unchanged list, and one point for a repeated key", async () => {
+    const { api } = clientAt(base);
+    await run((ok, fail) => api.createUser(user("memo@NV-0006", DIGEST_A), ok, fail));
+    await run((ok, fail) => api.createSession("memo@NV-0006", DIGEST_A, ok, fail));
+    const sensor = await run((ok, fail) => api.createSensor({ sensor: MEMO_SENSOR }, ok, fail));
+    const sensorId = sensor.ok ? (JSON.parse(sensor.reply).sensor.id as number) : 0;
+    const reply = (start: (ok: ReplyCallback, fail: (e: NimbraError) => void) => void) =>
+      new Promise<{ reply: string; info: ReplyInfo }>((resolve, reject) =>
+        start(
+          (text, info) => resolve({ reply: text, info }),
+          (e) => reject(new Error(e.error)),
+        ),
+      );
+
+    const point = { data: [{ value: '{"id":0,"text":"x"}' }] };
+    const written = await reply((ok, fail) =>
+      api.createSensorData(sensorId, point, ok, fail, { idempotencyKey: "k-0006" }),
+    );
+    expect(written.info).toMatchObject({
+      status: 201,
+      location: expect.stringMatching(`/sensors/${sensorId}/data/\\d+$`),
+    });
+    const again = await reply((ok, fail) =>
+      api.createSensorData(sensorId, point, ok, fail, { idempotencyKey: "k-0006" }),
+    );
+    expect(again.info).toEqual(written.info);
+
+    const listed = await reply((ok, fail) => api.sensorData(sensorId, {}, ok, fail));
+    expect(JSON.parse(listed.reply).data).toHaveLength(1);
+    const etag = listed.info.etag as string;
+    expect(etag).toMatch(/^".+"$/);
+    const unchanged = await reply((ok, fail) =>
+      api.sensorData(sensorId, {}, ok, fail, { ifNoneMatch: etag }),
+    );
+    expect(unchanged).toEqual({ reply: "", info: { status: 304, etag, location: null } });
   });
 
   it("drops the session when a new login begins, so a refused one leaves none", async () => {

@@ -252,7 +252,10 @@ describe("saving", () => {
     ]);
     expect(phone.logged("Memo 0 is written as memo 1: its id was taken meanwhile")).toBe(true);
     expect(phone.app.felzor.memos.map((m) => m?.text)).toEqual(["van Anna", "van Bram"]);
-    expect(seen.map((e) => e.kind)).toEqual(["queued", "pending", "pending", "sent", "pending", "pending"]);
+    expect(seen.filter((e) => e.kind !== "pending").map((e) => e.kind)).toEqual(["queued", "sent"]);
+    // The phone knows its point from the write's Location.
+    expect(seen.find((e) => e.kind === "sent")).toMatchObject({ dataId: pointsOf(sensorId)[1]?.id });
+    expect(seen.at(-1)).toEqual({ kind: "pending", count: 0 });
     expect(phone.app.cloud.pendingMemos()).toBe(0);
     // Written, the set-aside memo is cleared: no later update offers it again.
     expect(phone.app.felzor.current_memo).toEqual({});
@@ -319,6 +322,32 @@ describe("saving", () => {
     }));
     expect(first?.key).toMatch(/^[0-9a-f]{32}$/);
     expect(second).toEqual(first);
+    // The service knows the key: the repeat stored nothing and was answered as the first.
+    expect(pointsOf(sensorId).map((p) => p.memo.text)).toEqual(["nog eens"]);
+    expect(phone.requests.statuses.at(-1)).toBe(201);
+    expect(phone.app.cloud.pendingMemos()).toBe(0);
+  });
+
+  it("loads an unchanged board as a 304, keeps the list and merges nothing", async () => {
+    const { phone, sensorId } = await phoneWithSensor(service, "unchanged@example.org");
+    open.push(phone);
+    await save(phone, 0, "blijft staan");
+    const list = [...phone.app.felzor.memos];
+    forgetRequests(phone.requests);
+    const before = phone.log.lines().length;
+    phone.app.cloud.updateSensor();
+    await phone.idle();
+    expect(phone.requests.sent).toEqual([
+      `GET /api/sensors/${sensorId}`,
+      `GET /api/sensors/${sensorId}/data`,
+    ]);
+    expect(phone.requests.headers[1]?.["If-None-Match"]).toMatch(/^".+"$/);
+    expect(phone.requests.statuses.at(-1)).toBe(304);
+    const lines = phone.log.lines().slice(before);
+    expect(lines).toContain("Sensor data unchanged since the last load");
+    expect(lines).toContain("Loaded 1 memos");
+    expect(lines.some((l) => l.startsWith("Store array of memos"))).toBe(false);
+    expect(phone.app.felzor.memos).toEqual(list);
   });
 });
 
@@ -418,7 +447,7 @@ describe("the remote delete", () => {
     await phone.idle();
     expect(phone.requests.sent).toContain(`DELETE /api/sensors/${sensorId}/data/${deleted.data_id}`);
     expect(pointsOf(sensorId).map((p) => p.memo.text)).toEqual(["a"]);
-    expect(seen.map((e) => e.kind)).toEqual(["delete-queued", "pending", "deleted", "pending"]);
+    expect(seen.filter((e) => e.kind !== "pending").map((e) => e.kind)).toEqual(["delete-queued", "deleted"]);
     expect(phone.logged("Nimbra: Successful Nimbra call: ")).toBe(true);
   });
 

@@ -1,10 +1,10 @@
-import { IDBFactory } from "fake-indexeddb";
+import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import { SimClock } from "../platform/sim/clock";
 import { SimLog } from "../platform/sim/simLog";
 import { createSimSql } from "../platform/sim/simSql";
 import type { SqlDatabase, SqlDatabaseService, SqlValue } from "../platform/sql";
-import { createWebSql } from "../platform/web/webSql";
+import { inProcessWebSql } from "../platform/web/inProcessSql";
 import {
   createPendingMemos,
   type PendingLoad,
@@ -73,7 +73,7 @@ describe("the pending-memo table", () => {
 
   it("survives a restart of the app on the web's persisted database", async () => {
     const indexedDB = new IDBFactory();
-    const web = () => createWebSql(new SimLog(new SimClock()), { indexedDB, locks: null });
+    const web = () => inProcessWebSql(new SimLog(new SimClock()), { indexedDB, keyRange: IDBKeyRange }).sql;
     const before = createPendingMemos(() => open(web()));
     await call<void>((d) => before.add(save(1, 0), d));
     await call<void>((d) => before.add(save(2, 1), d));
