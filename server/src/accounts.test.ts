@@ -42,7 +42,9 @@ describe("accounts and sessions", () => {
     expect(taken.statusCode).toBe(409);
     expect(taken.json().error).toMatch(/taken/);
 
-    const hashes = service.rows<{ password_hash: string }>("SELECT password_hash FROM users ORDER BY id");
+    const hashes = await service.query<{ password_hash: string }>(
+      "SELECT password_hash FROM users ORDER BY id",
+    );
     expect(hashes).toHaveLength(2);
     for (const { password_hash } of hashes) {
       expect(password_hash).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
@@ -65,7 +67,7 @@ describe("accounts and sessions", () => {
     const token = ok.json().session_id as string;
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect((await login(service, "memo@NV-1", DIGEST_A)).json().session_id).not.toBe(token);
-    const stored = service.rows<{ token_hash: string }>("SELECT token_hash FROM sessions");
+    const stored = await service.query<{ token_hash: string }>("SELECT token_hash FROM sessions");
     expect(stored.map((r) => r.token_hash)).toContain(createHash("sha256").update(token).digest("hex"));
     expect(JSON.stringify(stored)).not.toContain(token);
 
@@ -97,7 +99,7 @@ describe("accounts and sessions", () => {
     await login(service, "memo@NV-2", DIGEST_A);
     service.advance(10001);
     await login(service, "memo@NV-2", DIGEST_A);
-    expect(service.rows("SELECT * FROM sessions")).toHaveLength(1);
+    expect(await service.query("SELECT * FROM sessions")).toHaveLength(1);
   });
 
   it("rate-limits logins and account creation per client address", async () => {
@@ -130,7 +132,7 @@ describe("accounts and sessions", () => {
       signups.push(reply.statusCode);
     }
     expect(signups).toEqual([201, 201, 201, 429]);
-    expect(service.rows("SELECT * FROM users WHERE username = 'memo@NV-13'")).toEqual([]);
+    expect(await service.query("SELECT * FROM users WHERE username = 'memo@NV-13'")).toEqual([]);
   });
 
   it("writes no password digest, token or hash into any log line", async () => {
@@ -149,8 +151,10 @@ describe("accounts and sessions", () => {
       url: "/api/sensors",
       headers: { authorization: "Bearer nonsense" },
     });
-    const [{ password_hash }] = service.rows<{ password_hash: string }>("SELECT password_hash FROM users");
-    const tokenHashes = service.rows<{ token_hash: string }>("SELECT token_hash FROM sessions");
+    const [{ password_hash }] = await service.query<{ password_hash: string }>(
+      "SELECT password_hash FROM users",
+    );
+    const tokenHashes = await service.query<{ token_hash: string }>("SELECT token_hash FROM sessions");
 
     expect(service.logLines.length).toBeGreaterThan(5);
     const log = service.logLines.join("\n");

@@ -13,7 +13,7 @@ describe("static app and status", () => {
   it("answers the status and serves the app with the security headers", async () => {
     const staticDir = mkdtempSync(join(tmpdir(), "notavo-static-"));
     writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>Notavo</title>");
-    const app = buildServer(
+    const app = await buildServer(
       loadSettings({ NIMBRA_DB: ":memory:", STATIC_DIR: staticDir, LOG_LEVEL: "silent" }),
     );
     close = () => app.close();
@@ -42,7 +42,7 @@ describe("static app and status", () => {
   });
 
   it("answers CORS only for the allowed origins", async () => {
-    const app = buildServer(
+    const app = await buildServer(
       loadSettings({ NIMBRA_DB: ":memory:", LOG_LEVEL: "silent", ALLOWED_ORIGINS: "capacitor://localhost" }),
     );
     close = () => app.close();

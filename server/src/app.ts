@@ -1,8 +1,10 @@
 import type { Writable } from "node:stream";
+import fastifyCompress from "@fastify/compress";
 import Fastify, { type FastifyInstance } from "fastify";
 import { createAuthenticator } from "./auth/authenticate.js";
 import { registerCors } from "./cors.js";
 import { registerErrorHandling } from "./errors.js";
+import { registerReplyOrder } from "./replyOrder.js";
 import { requestLoggerFactory } from "./requestLogger.js";
 import { registerAccountRoutes } from "./routes/accounts.js";
 import { registerSensorRoutes } from "./routes/sensors.js";
@@ -11,6 +13,8 @@ import { registerSecurityHeaders } from "./securityHeaders.js";
 import { createServices } from "./services.js";
 import type { Settings } from "./settings.js";
 import { registerStaticFiles } from "./staticFiles.js";
+import { openStore, storeName } from "./store/openStore.js";
+import type { Store } from "./store/store.js";
 
 export interface BuildOptions {
   /** Where log lines go; stderr by default so stdout carries only the start-up lines. */
@@ -19,9 +23,20 @@ export interface BuildOptions {
   now?: () => number;
 }
 
-/** Builds the service (not yet listening), so tests can inject or listen on port 0. */
-export function buildServer(settings: Settings, options: BuildOptions = {}): FastifyInstance {
-  const services = createServices(settings, options.now ?? Date.now);
+/** The store could not be opened: the message names where, never a password. */
+export class StoreOpenError extends Error {
+  override name = "StoreOpenError";
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The service's store; tests reach the database through it. */
+    store: Store;
+  }
+}
+
+/** Builds the service on its opened store (not yet listening), so tests can inject or listen on port 0. */
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -35,18 +50,28 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
       customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false },
     },
   });
-  app.addHook("onClose", async () => {
-    await services.points.close();
-    services.db.close();
-  });
+  let store: Store;
+  try {
+    store = await openStore(settings, (message) => app.log.warn(message));
+  } catch (error) {
+    await app.close();
+    throw new StoreOpenError(
+      `could not open its database ${storeName(settings)}: ${error instanceof Error ? error.message : error}`,
+    );
+  }
+  const services = createServices(settings, options.now ?? Date.now, store);
+  app.decorate("store", store);
+  app.addHook("onClose", () => store.close());
 
   // Declared up front so every request object keeps one shape.
   app.decorateRequest("userId", 0);
   registerSecurityHeaders(app);
   registerErrorHandling(app, settings);
   registerCors(app, settings.allowedOrigins);
+  registerReplyOrder(app);
 
   const schemas = buildSchemas(settings);
+  const authenticate = createAuthenticator(services);
   // Clients read the limits instead of building them in; older clients read only "online".
   const status = {
     online: true,
@@ -57,9 +82,13 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
       body_bytes: settings.bodyLimitBytes,
     },
   };
-  app.get("/api/status", { schema: schemas.status }, async () => status);
-  registerAccountRoutes(app, services, schemas);
-  registerSensorRoutes(app, services, schemas, createAuthenticator(services));
+  await app.register(async (api) => {
+    // API replies are compressed as the client accepts (a 1,000-memo list shrinks about eightfold).
+    await api.register(fastifyCompress, { threshold: 1024 });
+    api.get("/api/status", { schema: schemas.status }, async () => status);
+    registerAccountRoutes(api, services, schemas);
+    registerSensorRoutes(api, services, schemas, authenticate);
+  });
 
   registerStaticFiles(app, settings.staticDir);
   return app;

@@ -82,9 +82,9 @@ describe("authorisation matrix", () => {
   let bSensor = 0;
   let bPoint = 0;
 
-  const bRows = () => ({
-    sensors: service.rows("SELECT * FROM sensors WHERE user_id = 2 ORDER BY id"),
-    points: service.rows(
+  const bRows = async () => ({
+    sensors: await service.query("SELECT * FROM sensors WHERE user_id = 2 ORDER BY id"),
+    points: await service.query(
       "SELECT d.* FROM data_points d JOIN sensors s ON s.id = d.sensor_id WHERE s.user_id = 2 ORDER BY d.id",
     ),
   });
@@ -132,7 +132,7 @@ describe("authorisation matrix", () => {
   );
 
   it.each(cells)("$route.name, $target id, $token token", async ({ route, target, token }) => {
-    const before = bRows();
+    const before = await bRows();
     const [sensor, point] = {
       own: () => [aSensor, 0],
       other: () => [bSensor, bPoint],
@@ -153,7 +153,7 @@ describe("authorisation matrix", () => {
     const expected = token !== "valid" ? 401 : target === "own" ? route.ok : 404;
     expect(reply.statusCode).toBe(expected);
     if (expected >= 400) expect(typeof reply.json().error).toBe("string");
-    expect(bRows()).toEqual(before);
+    expect(await bRows()).toEqual(before);
     // Nothing of the other account ever comes back.
     expect(reply.body).not.toContain("only-for-b");
     expect(String(reply.headers.location ?? "")).not.toContain(`/${bSensor}/`);

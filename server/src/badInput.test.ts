@@ -274,8 +274,8 @@ const BAD: BadCase[] = [
 describe("bad input", () => {
   let service: TestService;
   let headers: Record<string, string>;
-  const counts = () =>
-    service.rows(
+  const counts = async () =>
+    await service.query(
       "SELECT (SELECT COUNT(*) FROM users) u, (SELECT COUNT(*) FROM sensors) s, (SELECT COUNT(*) FROM data_points) d",
     );
 
@@ -298,7 +298,7 @@ describe("bad input", () => {
   afterAll(() => service.close());
 
   it.each(BAD)("$name answers $status with a JSON error and stores nothing", async (c) => {
-    const before = counts();
+    const before = await counts();
     const reply = await service.app.inject({
       method: c.method,
       url: c.url,
@@ -314,7 +314,7 @@ describe("bad input", () => {
     expect(reply.json()).toEqual({ error: expect.any(String) });
     if (c.headers?.["idempotency-key"] !== undefined)
       expect(reply.json().error).toMatch(/Idempotency-Key must/);
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 
   it("keeps the stored points when a request fails", async () => {
@@ -354,7 +354,7 @@ describe("texts round trip unchanged; unknown keys are dropped", () => {
     ).toBe(201);
     const list = await service.app.inject({ method: "GET", url, headers });
     expect(list.json().data.map((d: { value: string }) => d.value)).toEqual([text]);
-    expect(service.rows("SELECT username FROM users WHERE username = ?", username)).toHaveLength(1);
+    expect(await service.query("SELECT username FROM users WHERE username = ?", username)).toHaveLength(1);
   });
 
   it("drops keys the protocol does not know", async () => {
@@ -387,7 +387,7 @@ describe("texts round trip unchanged; unknown keys are dropped", () => {
     const id = sensor.json().sensor.id as number;
     expect(id).not.toBe(5000);
     expect(
-      service.rows<{ user_id: number }>("SELECT user_id FROM sensors WHERE id = ?", id)[0]!.user_id,
+      (await service.query<{ user_id: number }>("SELECT user_id FROM sensors WHERE id = ?", id))[0]!.user_id,
     ).toBe(reply.json().user.id);
     const url = `/api/sensors/${id}/data`;
     await service.app.inject({
@@ -400,8 +400,9 @@ describe("texts round trip unchanged; unknown keys are dropped", () => {
     expect(Object.keys(point).sort()).toEqual(["date", "id", "value"]);
     expect(point.date).not.toContain("1999");
     expect(
-      service.rows<{ sensor_id: number }>("SELECT sensor_id FROM data_points WHERE id = ?", point.id)[0]!
-        .sensor_id,
+      (
+        await service.query<{ sensor_id: number }>("SELECT sensor_id FROM data_points WHERE id = ?", point.id)
+      )[0]!.sensor_id,
     ).toBe(id);
   });
 });

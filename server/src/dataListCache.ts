@@ -11,8 +11,11 @@ export interface DataList {
  */
 export interface DataListCache {
   /** The reply for the sensor at `version`; `load` reads the list (and its version) when not kept. */
-  get(sensorId: number, version: number, load: () => { version: number; text: string }): DataList;
-  invalidate(sensorId: number): void;
+  get(
+    sensorId: number,
+    version: number,
+    load: () => Promise<{ version: number; text: string }>,
+  ): Promise<DataList>;
 }
 
 export function createDataListCache(
@@ -28,11 +31,14 @@ export function createDataListCache(
     bytes -= kept.body.length;
   };
   return {
-    get(sensorId, version, load) {
+    async get(sensorId, version, load) {
       const kept = entries.get(sensorId);
       if (kept !== undefined && kept.version === version) return kept;
+      const loaded = await load();
+      // Another request may have kept a newer one meanwhile.
+      const newer = entries.get(sensorId);
+      if (newer !== undefined && newer.version >= loaded.version) return newer;
       drop(sensorId);
-      const loaded = load();
       const list = { version: loaded.version, body: Buffer.from(loaded.text, "utf8") };
       if (list.body.length > maxEntryBytes) return list;
       // Oldest first: Map keeps insertion order.
@@ -44,6 +50,5 @@ export function createDataListCache(
       bytes += list.body.length;
       return list;
     },
-    invalidate: drop,
   };
 }

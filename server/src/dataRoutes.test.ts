@@ -39,10 +39,10 @@ async function withSensor(env: Record<string, string> = {}) {
         payload: { data: values.map((value) => ({ value })) },
       }),
     remove: (path: string) => s.app.inject({ method: "DELETE", url: path, headers }),
-    values: (id = sensorId) =>
-      s
-        .rows<{ value: string }>("SELECT value FROM data_points WHERE sensor_id = ? ORDER BY id", id)
-        .map((row) => row.value),
+    values: async (id = sensorId) =>
+      (
+        await s.query<{ value: string }>("SELECT value FROM data_points WHERE sensor_id = ? ORDER BY id", id)
+      ).map((row) => row.value),
   };
 }
 
@@ -101,7 +101,7 @@ describe("idempotent writes", () => {
     );
     expect(new Set(together.map((r) => `${r.statusCode} ${r.headers.location}`)).size).toBe(1);
     expect(together[0]!.statusCode).toBe(201);
-    expect(s.values()).toEqual(["memo 1", "memo 2"]);
+    expect(await s.values()).toEqual(["memo 1", "memo 2"]);
     // A repeat changes nothing, so the tag stays.
     const tag = String((await s.list()).headers.etag);
     await s.write(["memo 2"], { "idempotency-key": "memo-2" });
@@ -119,8 +119,8 @@ describe("idempotent writes", () => {
     expect(elsewhere.headers.location).not.toBe(first.headers.location);
     await s.write(["plain"]);
     await s.write(["plain"]);
-    expect(s.values()).toEqual(["memo 1", "memo 2", "plain", "plain"]);
-    expect(s.values(other)).toEqual(["memo 1"]);
+    expect(await s.values()).toEqual(["memo 1", "memo 2", "plain", "plain"]);
+    expect(await s.values(other)).toEqual(["memo 1"]);
   });
 
   it("keeps no refusal and forgets a key after its time", async () => {
@@ -133,7 +133,7 @@ describe("idempotent writes", () => {
     service!.advance(60000);
     // The same key a minute on is a new write.
     expect((await s.write(["a"], { "idempotency-key": "k" })).statusCode).toBe(201);
-    expect(s.values()).toEqual(["a"]);
+    expect(await s.values()).toEqual(["a"]);
   });
 });
 
@@ -179,7 +179,7 @@ describe("gadget accounts", () => {
     const squat = await create("memo@NV-0001", DIGEST_A);
     expect(squat.statusCode).toBe(403);
     expect(squat.json().error).toMatch(/password the app derives/);
-    expect(service.rows("SELECT * FROM users")).toEqual([]);
+    expect(await service.query("SELECT * FROM users")).toEqual([]);
     // Another gadget's digest does not do either.
     expect((await create("memo@NV-0001", derived("NV-0002"))).statusCode).toBe(403);
 
@@ -189,5 +189,36 @@ describe("gadget accounts", () => {
     expect((await create("memo@ünï €", derived("ünï €"))).statusCode).toBe(201);
     // People's own accounts keep their own passwords.
     expect((await create("anna@example.org", DIGEST_A)).statusCode).toBe(201);
+  });
+});
+
+describe("point limit", () => {
+  it("refuses points past the sensor's limit with 413, also when requests arrive together", async () => {
+    service = await startTestService({ MAX_POINTS_PER_SENSOR: "5" });
+    const { headers } = await signUp(service.app, "memo@NV-L");
+    await service.app.inject({
+      method: "POST",
+      url: "/api/sensors",
+      headers,
+      payload: { sensor: MEMO_SENSOR },
+    });
+    const post = (values: string[]) =>
+      service!.app.inject({
+        method: "POST",
+        url: "/api/sensors/1/data",
+        headers,
+        payload: { data: values.map((value) => ({ value })) },
+      });
+    const replies = await Promise.all([post(["1", "2"]), post(["3", "4"]), post(["5", "6"]), post(["7"])]);
+    expect(replies.map((r) => r.statusCode)).toEqual([201, 201, 413, 201]);
+    expect(replies[2]!.json().error).toMatch(/at most 5 data points/);
+    const list = await service.app.inject({ method: "GET", url: "/api/sensors/1/data", headers });
+    expect(list.json().data.map((d: { value: string }) => d.value)).toEqual(["1", "2", "3", "4", "7"]);
+
+    const id = list.json().data[0].id;
+    await service.app.inject({ method: "DELETE", url: `/api/sensors/1/data/${id}`, headers });
+    expect((await post(["8"])).statusCode).toBe(201);
+    const after = await service.app.inject({ method: "GET", url: "/api/sensors/1/data", headers });
+    expect(after.json().data.map((d: { value: string }) => d.value)).toEqual(["2", "3", "4", "7", "8"]);
   });
 });

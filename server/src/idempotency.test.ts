@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { openDatabase } from "./db.js";
 import { bodyHash, IDEMPOTENCY_KEY, type KeptAnswer, keyedWrite } from "./idempotency.js";
-import { createPointWriter, type PointJob } from "./pointWriter.js";
-import { createIdempotentWritesRepository } from "./repositories/idempotentWrites.js";
+import { openDatabase } from "./store/sqlite/db.js";
+import { createPointWriter } from "./store/sqlite/pointWriter.js";
+import { createIdempotentWritesRepository } from "./store/sqlite/repositories/idempotentWrites.js";
+import type { PointJob } from "./store/store.js";
 
 const DAY = 86400000;
 const kept = (hash: string, createdAt: number): KeptAnswer => ({
@@ -90,13 +91,14 @@ describe("the idempotency store", () => {
       job(1, ["c", "d"], "k2"), // several points: no one place to name
     ]);
     expect(outcomes).toEqual([
-      { ok: true, status: 201, location: "/api/sensors/1/data/1" },
-      { ok: true, status: 201, location: "/api/sensors/1/data/1" },
+      { ok: true, status: 201, location: "/api/sensors/1/data/1", version: 1 },
+      // A repeat changes nothing: no new version.
+      { ok: true, status: 201, location: "/api/sensors/1/data/1", version: null },
       { ok: false, status: 422, message: "Idempotency-Key was used with another body" },
-      { ok: true, status: 201, location: "/api/sensors/2/data/2" },
-      { ok: true, status: 201, location: null },
+      { ok: true, status: 201, location: "/api/sensors/2/data/2", version: 1 },
+      { ok: true, status: 201, location: null, version: 3 },
     ]);
-    expect(write([job(1, ["a"], "k1", 2000)])).toEqual([outcomes[0]]);
+    expect(write([job(1, ["a"], "k1", 2000)])).toEqual([outcomes[1]]);
     expect(db.prepare("SELECT sensor_id, value FROM data_points ORDER BY id").raw().all()).toEqual([
       [1, "a"],
       [2, "a"],

@@ -1,7 +1,7 @@
-import { buildServer } from "./app.js";
+import { buildServer, StoreOpenError } from "./app.js";
 import { loadSettings, SettingsError } from "./settings.js";
 
-function start(): void {
+async function start(): Promise<void> {
   let settings: ReturnType<typeof loadSettings>;
   try {
     settings = loadSettings(process.env);
@@ -12,13 +12,15 @@ function start(): void {
     }
     throw error;
   }
-  let app: ReturnType<typeof buildServer>;
+  let app: Awaited<ReturnType<typeof buildServer>>;
   try {
-    app = buildServer(settings);
+    app = await buildServer(settings);
   } catch (error) {
-    process.stderr.write(
-      `Notavo service could not open its database ${settings.dbPath}: ${error instanceof Error ? error.message : error}\n`,
-    );
+    const reason =
+      error instanceof StoreOpenError
+        ? error.message
+        : `could not start: ${error instanceof Error ? error.message : error}`;
+    process.stderr.write(`Notavo service ${reason}\n`);
     process.exit(1);
   }
   let closing = false;
@@ -56,4 +58,4 @@ function start(): void {
   );
 }
 
-start();
+void start();

@@ -5,8 +5,11 @@ import { dirname, resolve } from "node:path";
 export interface Settings {
   port: number;
   host: string;
-  /** SQLite file; ":memory:" keeps the data in the process only. */
+  /** SQLite file; ":memory:" keeps the data in the process only. Unused with a database URL. */
   dbPath: string;
+  /** A PostgreSQL server's database (postgres://…) to keep the data in instead of SQLite; null: SQLite. */
+  databaseUrl: string | null;
+  postgres: { poolMax: number; connectTimeoutMs: number; statementTimeoutMs: number };
   staticDir: string;
   /** Origins (scheme://host[:port]) whose pages may call the API across origins, e.g. the phone shell. */
   allowedOrigins: string[];
@@ -79,6 +82,26 @@ function origins(env: Env): string[] {
   });
 }
 
+function databaseUrl(env: Env): string | null {
+  const raw = text(env, "DATABASE_URL", "");
+  if (raw === "") return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError("DATABASE_URL must be a URL such as postgres://user:password@host:5432/notavo");
+  }
+  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:") {
+    throw new SettingsError(
+      `DATABASE_URL must start with postgres:// (leave it empty for SQLite in NIMBRA_DB), got ${url.protocol}//`,
+    );
+  }
+  if (url.pathname.replace(/^\//, "") === "") {
+    throw new SettingsError("DATABASE_URL must name the database, as in postgres://host:5432/notavo");
+  }
+  return raw;
+}
+
 function accountPrefix(env: Env): string {
   // Taken as it is: spaces may be part of the prefix the app is built with.
   const raw = env["ACCOUNT_PREFIX"] ?? "";
@@ -105,6 +128,12 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, "PORT", 8080, 0, 65535),
     host,
     dbPath,
+    databaseUrl: databaseUrl(env),
+    postgres: {
+      poolMax: integer(env, "PG_POOL_MAX", 10, 1, 1000),
+      connectTimeoutMs: integer(env, "PG_CONNECT_TIMEOUT_MS", 5000, 100, 600000),
+      statementTimeoutMs: integer(env, "PG_STATEMENT_TIMEOUT_MS", 10000, 100, 3600000),
+    },
     staticDir: resolve(text(env, "STATIC_DIR", "dist")),
     allowedOrigins: origins(env),
     scrypt: {
@@ -131,7 +160,7 @@ export function loadSettings(env: Env = process.env): Settings {
   if (settings.sessionAbsoluteMs < settings.sessionIdleMs) {
     throw new SettingsError("SESSION_ABSOLUTE_MS must not be shorter than SESSION_IDLE_MS");
   }
-  if (dbPath !== ":memory:") {
+  if (settings.databaseUrl === null && dbPath !== ":memory:") {
     const folder = dirname(resolve(dbPath));
     try {
       mkdirSync(folder, { recursive: true });

@@ -28,7 +28,7 @@ describe("static files", () => {
     }
     // A file the build did not compress goes out as it is.
     writeFileSync(join(dir, "assets", "dot-Ef34.png"), "not really a png");
-    app = buildServer(loadSettings({ NIMBRA_DB: ":memory:", STATIC_DIR: dir, LOG_LEVEL: "silent" }));
+    app = await buildServer(loadSettings({ NIMBRA_DB: ":memory:", STATIC_DIR: dir, LOG_LEVEL: "silent" }));
   });
   afterAll(() => app?.close());
 

@@ -1,6 +1,7 @@
-import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from "fastify";
+import type { FastifyRequest } from "fastify";
 import { HttpError } from "../errors.js";
 import type { Services } from "../services.js";
+import type { SessionRow } from "../store/store.js";
 import { tokenHash } from "./sessionTokens.js";
 
 declare module "fastify" {
@@ -11,42 +12,36 @@ declare module "fastify" {
 }
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
+const ENDED = "Unknown or expired session; log in again";
 
 /** A preHandler that admits only requests carrying a live session and records its account. */
 export function createAuthenticator(services: Services) {
-  const { sessions, settings } = services;
+  const { store, settings } = services;
   // Writing the last use on every request would cost a disk flush each; a coarse stamp does for idle expiry.
   const touchEveryMs = Math.min(60000, Math.floor(settings.sessionIdleMs / 10));
+  const ended = (session: SessionRow, now: number) =>
+    now >= session.expires_at || now >= session.last_used_at + settings.sessionIdleMs;
 
-  /** The request's account, or the refusal. */
-  function accountOf(request: FastifyRequest): number | HttpError {
+  async function accountOf(request: FastifyRequest): Promise<number> {
     const header = request.headers.authorization;
     const match = typeof header === "string" ? BEARER.exec(header) : null;
-    if (!match) return new HttpError(401, "Log in first and send Authorization: Bearer <session_id>");
+    if (!match) throw new HttpError(401, "Log in first and send Authorization: Bearer <session_id>");
     const hash = tokenHash(match[1]!);
-    const session = sessions.findByTokenHash(hash);
     const now = services.now();
-    if (!session) return new HttpError(401, "Unknown or expired session; log in again");
-    if (now >= session.expires_at || now >= session.last_used_at + settings.sessionIdleMs) {
-      sessions.remove(hash);
-      return new HttpError(401, "Unknown or expired session; log in again");
+    let session = await store.sessions.find(hash);
+    // A kept copy may predate another instance's stamp of a later use: ask the database before ending it.
+    if (session && ended(session, now) && now < session.expires_at)
+      session = await store.sessions.find(hash, true);
+    if (!session) throw new HttpError(401, ENDED);
+    if (ended(session, now)) {
+      await store.sessions.remove(hash);
+      throw new HttpError(401, ENDED);
     }
-    if (now - session.last_used_at >= touchEveryMs) sessions.touch(hash, now);
+    if (now - session.last_used_at >= touchEveryMs) await store.sessions.touch(hash, now);
     return session.user_id;
   }
 
-  // A callback hook, not an async one: it runs on every request and needs no promise.
-  return function authenticate(
-    request: FastifyRequest,
-    _reply: FastifyReply,
-    done: HookHandlerDoneFunction,
-  ): void {
-    const account = accountOf(request);
-    if (account instanceof HttpError) {
-      done(account);
-      return;
-    }
-    request.userId = account;
-    done();
+  return async function authenticate(request: FastifyRequest): Promise<void> {
+    request.userId = await accountOf(request);
   };
 }

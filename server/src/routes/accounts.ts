@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { hashPassword, verifyPassword } from "../auth/passwords.js";
 import { newSessionToken, tokenHash } from "../auth/sessionTokens.js";
 import { HttpError } from "../errors.js";
-import type { RateLimiter } from "../rateLimit.js";
+import { rateLimited } from "../rateLimit.js";
 import type { Schemas } from "../schemas.js";
 import type { Services } from "../services.js";
 
@@ -15,8 +15,13 @@ interface LoginBody {
   password: string;
 }
 
-function limit(limiter: RateLimiter, request: FastifyRequest, now: number): void {
-  const retryAfter = limiter.hit(request.ip, now);
+async function limit(
+  services: Services,
+  bucket: string,
+  request: FastifyRequest,
+  now: number,
+): Promise<void> {
+  const retryAfter = await rateLimited(services.store, bucket, request.ip, now, services.settings.rateLimit);
   if (retryAfter > 0) {
     throw new HttpError(429, `Too many attempts; try again in ${retryAfter} s`, {
       "retry-after": String(retryAfter),
@@ -39,7 +44,7 @@ export function mayCreate(username: string, digest: string, accountPrefix: strin
 
 /** Account creation and login. */
 export function registerAccountRoutes(app: FastifyInstance, services: Services, schemas: Schemas): void {
-  const { users, sessions, settings } = services;
+  const { store, settings } = services;
   // Unknown names are checked against this too, so a login takes as long whether or not the name exists.
   let decoyHash: Promise<string> | null = null;
   const decoy = () => {
@@ -48,7 +53,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services, 
   };
 
   app.post<{ Body: NewUserBody }>("/api/users", { schema: schemas.createUser }, async (request, reply) => {
-    limit(services.signupLimiter, request, services.now());
+    await limit(services, "signup", request, services.now());
     const { user } = request.body;
     if (!mayCreate(user.username, user.password, settings.accountPrefix)) {
       throw new HttpError(
@@ -56,9 +61,9 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services, 
         "A gadget account (memo@...) takes the password the app derives from the gadget's serial number",
       );
     }
-    if (users.findByUsername(user.username)) throw new HttpError(409, "That username is taken");
+    if (await store.users.findByUsername(user.username)) throw new HttpError(409, "That username is taken");
     const passwordHash = await hashPassword(user.password, settings.scrypt);
-    const created = users.create({
+    const created = await store.users.create({
       username: user.username,
       email: user.email,
       name: user.name,
@@ -78,14 +83,14 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services, 
     { schema: schemas.createSession },
     async (request, reply) => {
       const now = services.now();
-      limit(services.loginLimiter, request, now);
+      await limit(services, "login", request, now);
       const { username, password } = request.body;
-      const user = users.findByUsername(username);
+      const user = await store.users.findByUsername(username);
       const matches = await verifyPassword(password, user ? user.password_hash : await decoy());
       if (!user || !matches) throw new HttpError(401, "Wrong username or password");
-      sessions.removeExpired(now, settings.sessionIdleMs);
+      await store.sessions.removeExpired(now, settings.sessionIdleMs);
       const token = newSessionToken();
-      sessions.create({
+      await store.sessions.create({
         token_hash: tokenHash(token),
         user_id: user.id,
         created_at: now,

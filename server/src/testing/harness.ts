@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "../app.js";
 import { loadSettings, type Settings } from "../settings.js";
+import { testDatabase } from "./testDatabase.js";
 
 export interface TestService {
   app: FastifyInstance;
@@ -14,16 +15,22 @@ export interface TestService {
   logLines: string[];
   /** Moves the service's clock. */
   advance(ms: number): void;
-  /** A second, read-only connection to the service's database file. */
+  /** Rows read on a connection of the test's own to the service's database (`?` placeholders), on either engine. */
+  query<T>(sql: string, ...args: unknown[]): Promise<T[]>;
+  /** The same at once, on SQLite only (the app's tests run the service on SQLite). */
   rows<T>(sql: string, ...args: unknown[]): T[];
   close(): Promise<void>;
 }
 
-/** The real service on a temporary database file, cheap scrypt, logs captured at debug level. */
+/**
+ * The real service on a fresh database of this run's engine (a temporary SQLite file, or a schema
+ * of its own on the test PostgreSQL), cheap scrypt, logs captured at trace level.
+ */
 export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
-  const dir = mkdtempSync(join(tmpdir(), "notavo-service-"));
+  const dir = mkdtempSync(join(tmpdir(), "notavo-static-"));
+  const database = await testDatabase();
   const settings = loadSettings({
-    NIMBRA_DB: join(dir, "nimbra.db"),
+    ...database.env,
     STATIC_DIR: dir,
     SCRYPT_N: "1024",
     SCRYPT_R: "8",
@@ -39,9 +46,9 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     },
   });
   let offset = 0;
-  const app = buildServer(settings, { logStream, now: () => Date.now() + offset });
+  const app = await buildServer(settings, { logStream, now: () => Date.now() + offset });
   await app.ready();
-  const reader = new Database(settings.dbPath, { readonly: true });
+  let reader: Database.Database | null = null;
   return {
     app,
     settings,
@@ -49,10 +56,16 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     advance: (ms) => {
       offset += ms;
     },
-    rows: <T>(sql: string, ...args: unknown[]) => reader.prepare(sql).all(...args) as T[],
+    query: database.rows,
+    rows: <T>(sql: string, ...args: unknown[]) => {
+      if (!database.sqlitePath) throw new Error("rows() reads SQLite only; use query()");
+      reader ??= new Database(database.sqlitePath, { readonly: true });
+      return reader.prepare(sql).all(...args) as T[];
+    },
     close: async () => {
-      reader.close();
+      reader?.close();
       await app.close();
+      await database.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,17 +1,13 @@
 // The worker thread that stores data points, so the disk flush of each commit never holds up
 // the service's event loop. Jobs that arrive while a commit runs share the next one.
 import { parentPort, workerData } from "node:worker_threads";
+import type { PointJob, PointLimits, PointOutcome } from "../store.js";
 import { openDatabase } from "./db.js";
-import {
-  createPointWriter,
-  type PointJob,
-  type PointOutcome,
-  type PointWriterOptions,
-} from "./pointWriter.js";
+import { createPointWriter } from "./pointWriter.js";
 
 export interface WriterData {
   dbPath: string;
-  options: PointWriterOptions;
+  limits: PointLimits;
 }
 
 export type WriterRequest = { type: "batch"; id: number; jobs: PointJob[] } | { type: "close" };
@@ -20,9 +16,9 @@ export type WriterReply =
   { type: "done"; id: number; outcomes: PointOutcome[] } | { type: "failed"; id: number; message: string };
 
 const port = parentPort!;
-const { dbPath, options } = workerData as WriterData;
+const { dbPath, limits } = workerData as WriterData;
 const db = openDatabase(dbPath);
-const write = createPointWriter(db, options);
+const write = createPointWriter(db, limits);
 let queue: { id: number; jobs: PointJob[] }[] = [];
 let scheduled = false;
 

@@ -2,7 +2,8 @@ import Database from "better-sqlite3";
 
 export type Db = Database.Database;
 
-// Each step runs once, in order; user_version records how many have run.
+// Each step runs once, in order, and is recorded in schema_migrations (files of the first
+// versions recorded how many had run in user_version instead).
 export const MIGRATIONS: string[] = [
   `CREATE TABLE users (
      id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -72,7 +73,50 @@ export const MIGRATIONS: string[] = [
      PRIMARY KEY (sensor_id, key)
    ) WITHOUT ROWID;
    CREATE INDEX idempotent_writes_age ON idempotent_writes(created_at);`,
+  // Login and account-creation attempts, counted where every request sees them.
+  `CREATE TABLE rate_limits (
+     bucket TEXT NOT NULL,
+     key TEXT NOT NULL,
+     window_start INTEGER NOT NULL,
+     count INTEGER NOT NULL,
+     PRIMARY KEY (bucket, key)
+   ) WITHOUT ROWID;
+   CREATE INDEX rate_limits_age ON rate_limits(window_start);
+   CREATE INDEX sessions_last_use ON sessions(last_used_at);`,
 ];
+
+function migrate(db: Db, path: string): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+             version INTEGER PRIMARY KEY,
+             applied_at INTEGER NOT NULL
+           )`);
+  const applied = () =>
+    db.prepare("SELECT COALESCE(MAX(version), 0) FROM schema_migrations").pluck().get() as number;
+  db.transaction(() => {
+    // A file of the first versions: take over what user_version says has run.
+    const counted = db.pragma("user_version", { simple: true }) as number;
+    if (applied() === 0 && counted > 0) {
+      const record = db.prepare("INSERT INTO schema_migrations (version, applied_at) VALUES (?, 0)");
+      for (let step = 1; step <= counted; step++) record.run(step);
+    }
+  }).immediate();
+  const version = applied();
+  if (version > MIGRATIONS.length) {
+    db.close();
+    throw new Error(
+      `Database ${path} has schema version ${version}; this service knows up to ${MIGRATIONS.length}`,
+    );
+  }
+  const record = db.prepare("INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)");
+  for (let step = version; step < MIGRATIONS.length; step++) {
+    db.transaction(() => {
+      // Another process may have run it meanwhile.
+      if (applied() > step) return;
+      db.exec(MIGRATIONS[step]!);
+      record.run(step + 1, Date.now());
+    }).immediate();
+  }
+}
 
 /** Opens (and creates or upgrades) the service's database; ":memory:" for a throw-away one. */
 export function openDatabase(path: string): Db {
@@ -82,18 +126,6 @@ export function openDatabase(path: string): Db {
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
-  const version = db.pragma("user_version", { simple: true }) as number;
-  if (version > MIGRATIONS.length) {
-    db.close();
-    throw new Error(
-      `Database ${path} has schema version ${version}; this service knows up to ${MIGRATIONS.length}`,
-    );
-  }
-  for (let step = version; step < MIGRATIONS.length; step++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[step]!);
-      db.pragma(`user_version = ${step + 1}`);
-    })();
-  }
+  migrate(db, path);
   return db;
 }

@@ -2,11 +2,11 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import type { PointJob } from "../store.js";
 import { MIGRATIONS, openDatabase } from "./db.js";
-import { createPointWriter, type PointJob } from "./pointWriter.js";
+import { createPointWriter } from "./pointWriter.js";
 import { createInProcessPointWrites, createThreadPointWrites, type PointWrites } from "./pointWrites.js";
-import { MEMO_SENSOR, signUp, startTestService, type TestService } from "./testing/harness.js";
 
 const limits = (maxPointsPerSensor: number) => ({ maxPointsPerSensor, idempotencyTtlMs: 86400000 });
 const job = (sensorId: number, values: string[], now: number, extra: Partial<PointJob> = {}): PointJob => ({
@@ -86,10 +86,14 @@ describe("point batches", () => {
   });
 
   const writers: [string, (path: string, changed?: (sensorId: number) => void) => PointWrites][] = [
-    ["on a writer thread", (path, changed) => createThreadPointWrites(path, limits(3), changed)],
+    [
+      "on a writer thread",
+      (path, changed) => createThreadPointWrites(path, limits(3), (j) => changed?.(j.sensorId)),
+    ],
     [
       "in the service's own loop",
-      (path, changed) => createInProcessPointWrites(openDatabase(path), limits(3), changed),
+      (path, changed) =>
+        createInProcessPointWrites(openDatabase(path), limits(3), (j) => changed?.(j.sensorId)),
     ],
   ];
   it.each(writers)("settles each insert as stored, refused or failed %s", async (_name, create) => {
@@ -97,22 +101,23 @@ describe("point batches", () => {
     seeded(path).close();
     const changed: number[] = [];
     const writes = create(path, (sensorId) => changed.push(sensorId));
-    // The kept list of a sensor is dropped before the request that changed it hears.
-    const first = writes.insert(job(1, ["a", "b"], 5), 1).then(() => [...changed]);
+    // The change is told before the request that made it hears.
+    const first = writes.insert(job(1, ["a", "b"], 5)).then(() => [...changed]);
     const results = await Promise.allSettled([
       first,
-      writes.insert(job(1, ["c", "d"], 5), 1),
-      writes.insert(job(99, ["e"], 5), 1),
-      writes.insert(job(2, ["f"], 5), 1),
+      writes.insert(job(1, ["c", "d"], 5)),
+      writes.insert(job(99, ["e"], 5)),
+      writes.insert(job(2, ["f"], 5)),
     ]);
-    expect(results.map((r) => (r.status === "fulfilled" ? "stored" : String(r.reason)))).toEqual([
-      "stored",
-      "HttpError: The sensor is full: it holds at most 3 data points",
+    expect(results.map((r) => (r.status === "fulfilled" ? "answered" : String(r.reason)))).toEqual([
+      "answered",
+      "answered",
       expect.stringMatching(/^Error: storing data points failed: FOREIGN KEY/),
-      "stored",
+      "answered",
     ]);
+    expect(await writes.insert(job(1, ["x", "y"], 5))).toMatchObject({ ok: false, status: 413 });
     expect(await first).toContain(1);
-    expect(changed).toEqual([1, 1, 99, 2]);
+    expect(changed).toEqual([1, 1, 99, 2, 1]);
     // Durable once answered: another connection sees the rows at once.
     const reader = new Database(path, { readonly: true });
     expect(stored(reader)).toEqual([
@@ -120,50 +125,28 @@ describe("point batches", () => {
       [1, "b"],
       [2, "f"],
     ]);
-    const last = writes.insert(job(2, ["g"], 6), 1);
+    const last = writes.insert(job(2, ["g"], 6));
     await writes.close();
     await last;
     expect(stored(reader).at(-1)).toEqual([2, "g"]);
-    await expect(writes.insert(job(2, ["h"], 7), 1)).rejects.toThrow(/closing/);
+    await expect(writes.insert(job(2, ["h"], 7))).rejects.toThrow(/closing/);
     reader.close();
   });
-
-  it.each(writers)(
-    "lets an account's other requests wait for its inserts asked for before them %s",
-    async (_name, create) => {
-      const path = tempDb();
-      seeded(path).close();
-      const writes = create(path);
-      expect(writes.answered(7)).toBeNull();
-      // Account 7's inserts; the second is refused.
-      const inserts = [writes.insert(job(1, ["a"], 1), 7), writes.insert(job(1, ["b", "c", "d"], 1), 7)];
-      const answered = writes.answered(7);
-      expect(answered).not.toBeNull();
-      expect(writes.answered(8)).toBeNull();
-      await answered;
-      const reader = new Database(path, { readonly: true });
-      expect(stored(reader)).toEqual([[1, "a"]]);
-      expect((await Promise.allSettled(inserts)).map((r) => r.status)).toEqual(["fulfilled", "rejected"]);
-      expect(writes.answered(7)).toBeNull();
-      reader.close();
-      await writes.close();
-    },
-  );
 
   it("fails the batch whose commit fails, and stores the next", async () => {
     const path = tempDb();
     seeded(path).close();
     const writes = createThreadPointWrites(path, limits(100));
-    await writes.insert(job(1, ["before"], 1), 1);
+    await writes.insert(job(1, ["before"], 1));
     // Holding the write lock past the busy time-out makes the writer's commit fail.
     const blocker = new Database(path);
     blocker.pragma("busy_timeout = 0");
     blocker.exec("BEGIN IMMEDIATE");
-    const blocked = writes.insert(job(1, ["blocked"], 2), 1);
+    const blocked = writes.insert(job(1, ["blocked"], 2));
     await expect(blocked).rejects.toThrow(/storing data points failed: database is locked/);
     blocker.exec("ROLLBACK");
     blocker.close();
-    await writes.insert(job(1, ["after"], 3), 1);
+    await writes.insert(job(1, ["after"], 3));
     const reader = new Database(path, { readonly: true });
     expect(stored(reader).map((row) => (row as unknown[])[1])).toEqual(["before", "after"]);
     reader.close();
@@ -172,42 +155,8 @@ describe("point batches", () => {
 
   it("fails the inserts a writer thread could not take, and tries a new thread for the next", async () => {
     const writes = createThreadPointWrites(join(tmpdir(), "notavo-no-such-dir", "nimbra.db"), limits(100));
-    await expect(writes.insert(job(1, ["a"], 1), 1)).rejects.toThrow(/storing data points failed: .*open/);
-    await expect(writes.insert(job(1, ["b"], 1), 1)).rejects.toThrow(/storing data points failed: .*open/);
+    await expect(writes.insert(job(1, ["a"], 1))).rejects.toThrow(/storing data points failed: .*open/);
+    await expect(writes.insert(job(1, ["b"], 1))).rejects.toThrow(/storing data points failed: .*open/);
     await writes.close();
-  });
-});
-
-describe("point limit", () => {
-  let service: TestService | undefined;
-  afterEach(() => service?.close());
-
-  it("refuses points past the sensor's limit with 413, also when requests arrive together", async () => {
-    service = await startTestService({ MAX_POINTS_PER_SENSOR: "5" });
-    const { headers } = await signUp(service.app, "memo@NV-L");
-    await service.app.inject({
-      method: "POST",
-      url: "/api/sensors",
-      headers,
-      payload: { sensor: MEMO_SENSOR },
-    });
-    const post = (values: string[]) =>
-      service!.app.inject({
-        method: "POST",
-        url: "/api/sensors/1/data",
-        headers,
-        payload: { data: values.map((value) => ({ value })) },
-      });
-    const replies = await Promise.all([post(["1", "2"]), post(["3", "4"]), post(["5", "6"]), post(["7"])]);
-    expect(replies.map((r) => r.statusCode)).toEqual([201, 201, 413, 201]);
-    expect(replies[2]!.json().error).toMatch(/at most 5 data points/);
-    const list = await service.app.inject({ method: "GET", url: "/api/sensors/1/data", headers });
-    expect(list.json().data.map((d: { value: string }) => d.value)).toEqual(["1", "2", "3", "4", "7"]);
-
-    const id = list.json().data[0].id;
-    await service.app.inject({ method: "DELETE", url: `/api/sensors/1/data/${id}`, headers });
-    expect((await post(["8"])).statusCode).toBe(201);
-    const after = await service.app.inject({ method: "GET", url: "/api/sensors/1/data", headers });
-    expect(after.json().data.map((d: { value: string }) => d.value)).toEqual(["2", "3", "4", "7", "8"]);
   });
 });

@@ -1,35 +1,9 @@
+import { keyedWrite } from "../../idempotency.js";
+import { fullSensor, KEY_REUSED, type PointJob, type PointLimits, type PointOutcome } from "../store.js";
 import type { Db } from "./db.js";
-import { keyedWrite, type WriteKey } from "./idempotency.js";
 import { createDataPointsRepository } from "./repositories/dataPoints.js";
 import { createIdempotentWritesRepository } from "./repositories/idempotentWrites.js";
 import { createSensorsRepository } from "./repositories/sensors.js";
-
-/** One request's new points for one sensor. */
-export interface PointJob {
-  sensorId: number;
-  values: string[];
-  now: number;
-  /** The write's Idempotency-Key, when it has one. */
-  key?: WriteKey;
-  /** The path of a new point, less its id: the Location of a one-point write. */
-  locationPrefix: string;
-}
-
-/**
- * A job's answer: stored (or answered as when its key was first used), or refused with a status
- * and a text for the client (500: a fault).
- */
-export type PointOutcome =
-  { ok: true; status: number; location: string | null } | { ok: false; status: number; message: string };
-
-export interface PointWriterOptions {
-  maxPointsPerSensor: number;
-  /** How long the answer of a keyed write is kept. */
-  idempotencyTtlMs: number;
-}
-
-/** The text of a 413 for a sensor that is full; not that of a body that is too large. */
-export const fullSensor = (max: number) => `The sensor is full: it holds at most ${max} data points`;
 
 /**
  * Stores batches of jobs, one transaction (one disk flush) per batch and all or none per job.
@@ -37,7 +11,7 @@ export const fullSensor = (max: number) => `The sensor is full: it holds at most
  */
 export function createPointWriter(
   db: Db,
-  { maxPointsPerSensor, idempotencyTtlMs }: PointWriterOptions,
+  { maxPointsPerSensor, idempotencyTtlMs }: PointLimits,
 ): (jobs: PointJob[]) => PointOutcome[] {
   const sensors = createSensorsRepository(db);
   const points = createDataPointsRepository(db);
@@ -50,9 +24,9 @@ export function createPointWriter(
     if (key) {
       const kept = answers.find(job.sensorId, key.key);
       const decision = keyedWrite(kept, key, job.now, idempotencyTtlMs);
-      if (decision === "conflict")
-        return { ok: false, status: 422, message: "Idempotency-Key was used with another body" };
-      if (decision === "repeat" && kept) return { ok: true, status: kept.status, location: kept.location };
+      if (decision === "conflict") return { ok: false, status: 422, message: KEY_REUSED };
+      if (decision === "repeat" && kept)
+        return { ok: true, status: kept.status, location: kept.location, version: null };
     }
     // Counted inside the transaction, so the points of jobs before it in the batch count too.
     if (sensors.pointCount(job.sensorId) + job.values.length > maxPointsPerSensor)
@@ -68,7 +42,7 @@ export function createPointWriter(
         createdAt: job.now,
       });
     }
-    return { ok: true, status: 201, location };
+    return { ok: true, status: 201, location, version: sensors.dataVersion(job.sensorId) };
   });
   const runBatch = db.transaction((jobs: PointJob[], outcomes: PointOutcome[]) => {
     for (const job of jobs) {

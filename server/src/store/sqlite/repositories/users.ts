@@ -1,17 +1,5 @@
+import type { NewUser, UserRow } from "../../store.js";
 import type { Db } from "../db.js";
-
-export interface UserRow {
-  id: number;
-  username: string;
-  email: string;
-  name: string;
-  surname: string;
-  mobile: string;
-  password_hash: string;
-  created_at: number;
-}
-
-export type NewUser = Omit<UserRow, "id">;
 
 export interface UsersRepository {
   /** Inserts the user; null when the username is taken. */

@@ -1,5 +1,5 @@
+import type { KeptAnswer } from "../../../idempotency.js";
 import type { Db } from "../db.js";
-import type { KeptAnswer } from "../idempotency.js";
 
 export interface IdempotentWritesRepository {
   find(sensorId: number, key: string): KeptAnswer | null;

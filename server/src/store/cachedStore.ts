@@ -1,0 +1,113 @@
+import { BoundedMap } from "./boundedMap.js";
+import type { SensorView, SessionRow, Store } from "./store.js";
+
+/**
+ * The store with the reads that nearly every request makes kept in memory: sessions, each
+ * account's sensors and each sensor's version of its points. A PostgreSQL query costs the service
+ * more of its own time than a whole cached read, so these are kept, and every change that any
+ * instance commits (`onChange`: PostgreSQL's LISTEN/NOTIFY, or in-process on SQLite) drops or
+ * updates them. While changes may be missed (the database link is down) nothing is kept.
+ */
+export function cachedStore(store: Store): Store {
+  const sessions = new BoundedMap<string, SessionRow>(100000);
+  const sensorLists = new BoundedMap<number, readonly SensorView[]>(10000);
+  const versions = new BoundedMap<number, number>(100000);
+  let live = true;
+  // Raised by every change: a read that began before one may not be kept once it ends.
+  let sessionsGeneration = 0;
+  let sensorsGeneration = 0;
+
+  const forgetAll = () => {
+    sessions.clear();
+    sensorLists.clear();
+    versions.clear();
+    sessionsGeneration++;
+    sensorsGeneration++;
+  };
+  const keepVersion = (sensorId: number, version: number) => {
+    // Versions only grow, so an older one read before a change never replaces a newer one.
+    if (live && (versions.get(sensorId) ?? -1) < version) versions.set(sensorId, version);
+  };
+
+  store.onChange((change) => {
+    switch (change.kind) {
+      case "points":
+        keepVersion(change.sensorId, change.version);
+        break;
+      case "sensors":
+        sensorsGeneration++;
+        sensorLists.delete(change.userId);
+        break;
+      case "session":
+        sessionsGeneration++;
+        sessions.delete(change.tokenHash);
+        break;
+      case "lost":
+        live = false;
+        forgetAll();
+        break;
+      case "live":
+        forgetAll();
+        live = true;
+        break;
+    }
+  });
+
+  return {
+    ...store,
+    sessions: {
+      ...store.sessions,
+      create: async (session) => {
+        await store.sessions.create(session);
+        if (live) sessions.set(session.token_hash, { ...session });
+      },
+      find: async (tokenHash, fresh = false) => {
+        const kept = fresh ? undefined : sessions.get(tokenHash);
+        if (kept) return kept;
+        const generation = sessionsGeneration;
+        const row = await store.sessions.find(tokenHash, fresh);
+        if (row && live && generation === sessionsGeneration) sessions.set(tokenHash, row);
+        else if (!row) sessions.delete(tokenHash);
+        return row;
+      },
+      touch: async (tokenHash, now) => {
+        await store.sessions.touch(tokenHash, now);
+        const kept = sessions.get(tokenHash);
+        if (kept) sessions.set(tokenHash, { ...kept, last_used_at: now });
+      },
+      removeExpired: async (now, idleMs) => {
+        const removed = await store.sessions.removeExpired(now, idleMs);
+        for (const [hash, session] of sessions) {
+          if (session.expires_at <= now || session.last_used_at <= now - idleMs) sessions.delete(hash);
+        }
+        return removed;
+      },
+    },
+    sensors: {
+      ...store.sensors,
+      listByUser: async (userId) => {
+        const kept = sensorLists.get(userId);
+        if (kept) return kept;
+        const generation = sensorsGeneration;
+        const list = await store.sensors.listByUser(userId);
+        if (live && generation === sensorsGeneration) sensorLists.set(userId, list);
+        return list;
+      },
+    },
+    points: {
+      ...store.points,
+      version: async (sensorId) => {
+        const kept = versions.get(sensorId);
+        if (kept !== undefined) return kept;
+        const version = await store.points.version(sensorId);
+        keepVersion(sensorId, version);
+        return version;
+      },
+      list: async (sensorId) => {
+        const list = await store.points.list(sensorId);
+        keepVersion(sensorId, list.version);
+        return list;
+      },
+    },
+  };
+}

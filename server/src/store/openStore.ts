@@ -1,0 +1,24 @@
+import type { Settings } from "../settings.js";
+import { cachedStore } from "./cachedStore.js";
+import { openPostgresStore } from "./postgres/postgresStore.js";
+import { openSqliteStore } from "./sqlite/sqliteStore.js";
+import type { Store } from "./store.js";
+
+/** The store the settings name (PostgreSQL with DATABASE_URL, else SQLite), with its caches. */
+export async function openStore(settings: Settings, warn: (message: string) => void): Promise<Store> {
+  const limits = {
+    maxPointsPerSensor: settings.maxPointsPerSensor,
+    idempotencyTtlMs: settings.idempotencyTtlMs,
+  };
+  const store = settings.databaseUrl
+    ? await openPostgresStore({ url: settings.databaseUrl, ...settings.postgres, limits, warn })
+    : openSqliteStore(settings.dbPath, limits);
+  return cachedStore(store);
+}
+
+/** Where the settings keep the data, for messages: never a password. */
+export function storeName(settings: Settings): string {
+  if (!settings.databaseUrl) return settings.dbPath;
+  const url = new URL(settings.databaseUrl);
+  return `${url.protocol}//${url.host}${url.pathname}`;
+}

@@ -1,0 +1,138 @@
+// The PostgreSQL schema, step by step. Each step runs once, in order, in a transaction of its own,
+// and is recorded in schema_migrations; `npm run migrate` runs them before a new version starts.
+export const MIGRATIONS: string[] = [
+  `CREATE TABLE users (
+     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     username text NOT NULL UNIQUE,
+     email text NOT NULL,
+     name text NOT NULL,
+     surname text NOT NULL,
+     mobile text NOT NULL,
+     password_hash text NOT NULL,
+     created_at timestamptz NOT NULL
+   );
+   CREATE TABLE sessions (
+     token_hash text PRIMARY KEY,
+     user_id bigint NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     created_at timestamptz NOT NULL,
+     last_used_at timestamptz NOT NULL,
+     expires_at timestamptz NOT NULL
+   );
+   -- The sweep of ended sessions, and the cascade of a removed account.
+   CREATE INDEX sessions_expiry ON sessions (expires_at);
+   CREATE INDEX sessions_last_use ON sessions (last_used_at);
+   CREATE INDEX sessions_user ON sessions (user_id);
+   CREATE TABLE sensors (
+     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     user_id bigint NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     name text NOT NULL,
+     display_name text NOT NULL,
+     device_type text NOT NULL,
+     data_type text NOT NULL,
+     created_at timestamptz NOT NULL,
+     point_count integer NOT NULL DEFAULT 0,
+     -- Raised by every change of the sensor's points: the list's tag.
+     data_version bigint NOT NULL DEFAULT 0
+   );
+   CREATE INDEX sensors_user ON sensors (user_id, id);
+   -- A value is any JSON text a client sends, U+0000 included, which text cannot hold: UTF-8 bytes.
+   CREATE TABLE data_points (
+     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     sensor_id bigint NOT NULL REFERENCES sensors (id) ON DELETE CASCADE,
+     value bytea NOT NULL,
+     created_at timestamptz NOT NULL
+   );
+   CREATE INDEX data_points_sensor ON data_points (sensor_id, id);
+   CREATE TABLE idempotent_writes (
+     sensor_id bigint NOT NULL REFERENCES sensors (id) ON DELETE CASCADE,
+     key text NOT NULL,
+     body_hash text NOT NULL,
+     status smallint NOT NULL,
+     location text,
+     body text NOT NULL,
+     created_at timestamptz NOT NULL,
+     PRIMARY KEY (sensor_id, key)
+   );
+   CREATE INDEX idempotent_writes_age ON idempotent_writes (created_at);
+   CREATE TABLE rate_limits (
+     bucket text NOT NULL,
+     key text NOT NULL,
+     window_start timestamptz NOT NULL,
+     count integer NOT NULL,
+     PRIMARY KEY (bucket, key)
+   );
+   CREATE INDEX rate_limits_age ON rate_limits (window_start);`,
+
+  // A write in one round trip: the key claimed first (a repeat waits on it until the first
+  // commits), the sensor's row locked so its limit holds for writes at once, the change told to
+  // every instance when the transaction commits.
+  `CREATE FUNCTION insert_points(
+     p_sensor bigint, p_values bytea[], p_now timestamptz, p_key text, p_hash text,
+     p_prefix text, p_max integer, p_ttl interval, p_channel text
+   ) RETURNS TABLE (status integer, location text, version bigint, message text)
+   LANGUAGE plpgsql AS $$
+   DECLARE
+     kept idempotent_writes%ROWTYPE;
+     held integer;
+     ids bigint[];
+     place text;
+     raised bigint;
+   BEGIN
+     IF p_key IS NOT NULL THEN
+       INSERT INTO idempotent_writes (sensor_id, key, body_hash, status, location, body, created_at)
+       VALUES (p_sensor, p_key, p_hash, 0, NULL, '', p_now)
+       ON CONFLICT ON CONSTRAINT idempotent_writes_pkey DO NOTHING;
+       IF NOT FOUND THEN
+         SELECT * INTO kept FROM idempotent_writes w WHERE w.sensor_id = p_sensor AND w.key = p_key FOR UPDATE;
+         IF kept.created_at > p_now - p_ttl THEN
+           IF kept.body_hash <> p_hash THEN
+             RETURN QUERY SELECT 422, NULL::text, NULL::bigint, 'Idempotency-Key was used with another body';
+           ELSE
+             RETURN QUERY SELECT kept.status::integer, kept.location, NULL::bigint, NULL::text;
+           END IF;
+           RETURN;
+         END IF;
+         UPDATE idempotent_writes w SET body_hash = p_hash, status = 0, location = NULL, created_at = p_now
+         WHERE w.sensor_id = p_sensor AND w.key = p_key;
+       END IF;
+     END IF;
+     SELECT s.point_count INTO held FROM sensors s WHERE s.id = p_sensor FOR UPDATE;
+     IF NOT FOUND OR held + cardinality(p_values) > p_max THEN
+       -- A refusal is not kept: the key is free again.
+       IF p_key IS NOT NULL THEN
+         DELETE FROM idempotent_writes w WHERE w.sensor_id = p_sensor AND w.key = p_key;
+       END IF;
+       RETURN QUERY SELECT CASE WHEN held IS NULL THEN 404 ELSE 413 END, NULL::text, NULL::bigint, NULL::text;
+       RETURN;
+     END IF;
+     WITH inserted AS (
+       INSERT INTO data_points (sensor_id, value, created_at)
+       SELECT p_sensor, v.value, p_now FROM unnest(p_values) WITH ORDINALITY AS v (value, n) ORDER BY v.n
+       RETURNING data_points.id
+     )
+     SELECT array_agg(inserted.id ORDER BY inserted.id) INTO ids FROM inserted;
+     UPDATE sensors s SET point_count = s.point_count + cardinality(p_values), data_version = s.data_version + 1
+     WHERE s.id = p_sensor RETURNING s.data_version INTO raised;
+     IF cardinality(ids) = 1 THEN place := p_prefix || ids[1]; END IF;
+     IF p_key IS NOT NULL THEN
+       UPDATE idempotent_writes w SET status = 201, location = place WHERE w.sensor_id = p_sensor AND w.key = p_key;
+     END IF;
+     PERFORM pg_notify(p_channel, 'p:' || p_sensor || ':' || raised);
+     RETURN QUERY SELECT 201, place, raised, NULL::text;
+   END $$;
+
+   CREATE FUNCTION delete_point(p_sensor bigint, p_point bigint, p_channel text) RETURNS bigint
+   LANGUAGE plpgsql AS $$
+   DECLARE
+     raised bigint;
+   BEGIN
+     -- The sensor's row first, in the same order as a write takes its locks.
+     PERFORM 1 FROM sensors s WHERE s.id = p_sensor FOR UPDATE;
+     DELETE FROM data_points d WHERE d.id = p_point AND d.sensor_id = p_sensor;
+     IF NOT FOUND THEN RETURN NULL; END IF;
+     UPDATE sensors s SET point_count = s.point_count - 1, data_version = s.data_version + 1
+     WHERE s.id = p_sensor RETURNING s.data_version INTO raised;
+     PERFORM pg_notify(p_channel, 'p:' || p_sensor || ':' || raised);
+     RETURN raised;
+   END $$;`,
+];

@@ -1,0 +1,312 @@
+import pg from "pg";
+import { createChangeFeed } from "../changeFeed.js";
+import {
+  type Change,
+  fullSensor,
+  KEY_REUSED,
+  type PointLimits,
+  type PointOutcome,
+  type SensorView,
+  type SessionRow,
+  type Store,
+  type UserRow,
+} from "../store.js";
+import { createListener } from "./listener.js";
+import { migrate } from "./migrate.js";
+
+export interface PostgresOptions {
+  url: string;
+  poolMax: number;
+  connectTimeoutMs: number;
+  statementTimeoutMs: number;
+  limits: PointLimits;
+  /** Where faults of idle connections and of the change listener are told. */
+  warn(message: string): void;
+}
+
+// Times cross the wire as milliseconds since the epoch, as the service counts them.
+const ms = (column: string) => `round(extract(epoch FROM ${column}) * 1000)::float8`;
+const at = (param: string) => `to_timestamp(${param}::float8 / 1000)`;
+const USER = `id, username, email, name, surname, mobile, password_hash, ${ms("created_at")} AS created_at`;
+const SESSION = `token_hash, user_id, ${ms("created_at")} AS created_at, ${ms("last_used_at")} AS last_used_at, ${ms("expires_at")} AS expires_at`;
+const SENSOR = "id, name, display_name, device_type, data_type";
+
+/** Ids and counts are bigint; well inside a JavaScript number for any store this service will see. */
+const types = {
+  getTypeParser: (oid: number, format?: "text" | "binary") =>
+    oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format),
+};
+
+function config(options: PostgresOptions): pg.PoolConfig {
+  return {
+    connectionString: options.url,
+    max: options.poolMax,
+    connectionTimeoutMillis: options.connectTimeoutMs,
+    idleTimeoutMillis: 30000,
+    statement_timeout: options.statementTimeoutMs,
+    application_name: "notavo",
+    keepAlive: true,
+    types,
+  };
+}
+
+/** Where the store's changes are told: one channel per schema, so stores on one server keep apart. */
+function channelOf(schema: string): string {
+  return `notavo_${schema.replace(/[^a-z0-9_]/gi, "_")}`.slice(0, 63);
+}
+
+function parseChange(payload: string | undefined): Change | null {
+  const [kind, a, b] = (payload ?? "").split(":");
+  if (kind === "p" && a && b) return { kind: "points", sensorId: Number(a), version: Number(b) };
+  if (kind === "s" && a) return { kind: "sensors", userId: Number(a) };
+  if (kind === "x" && a) return { kind: "session", tokenHash: a };
+  return null;
+}
+
+/** The store on a PostgreSQL server that several instances of the service may share. */
+export async function openPostgresStore(options: PostgresOptions): Promise<Store> {
+  const pool = new pg.Pool(config(options));
+  // An idle connection that the server drops must not end the process; the next query reconnects.
+  pool.on("error", (error) => options.warn(`database connection lost: ${error.message}`));
+  const feed = createChangeFeed();
+  let listener: Awaited<ReturnType<typeof createListener>> | null = null;
+  try {
+    await migrate(pool);
+    const schema = (await pool.query<{ schema: string }>("SELECT current_schema() AS schema")).rows[0]!
+      .schema;
+    const channel = channelOf(schema);
+    const { max: _max, idleTimeoutMillis: _idle, ...client } = config(options);
+    listener = await createListener(client, channel, {
+      change: (payload) => {
+        const change = parseChange(payload);
+        if (change) feed.emit(change);
+      },
+      lost: (reason) => {
+        options.warn(`change listener lost (${reason}); caches are off until it is back`);
+        feed.emit({ kind: "lost" });
+      },
+      back: () => feed.emit({ kind: "live" }),
+    });
+    return build(pool, channel, feed, listener, options.limits);
+  } catch (error) {
+    await listener?.close();
+    await pool.end();
+    throw error;
+  }
+}
+
+function build(
+  pool: pg.Pool,
+  channel: string,
+  feed: ReturnType<typeof createChangeFeed>,
+  listener: { close(): Promise<void> },
+  limits: PointLimits,
+): Store {
+  const query = async <R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) =>
+    pool.query<R>({ name, text, values });
+  const one = async <R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) =>
+    (await query<R>(name, text, values)).rows[0] ?? null;
+  let lastSweep = 0;
+
+  return {
+    engine: "postgres",
+    users: {
+      create: (user) =>
+        one<UserRow>(
+          "users.create",
+          `INSERT INTO users (username, email, name, surname, mobile, password_hash, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, ${at("$7")})
+           ON CONFLICT (username) DO NOTHING RETURNING ${USER}`,
+          [
+            user.username,
+            user.email,
+            user.name,
+            user.surname,
+            user.mobile,
+            user.password_hash,
+            user.created_at,
+          ],
+        ),
+      findByUsername: (username) =>
+        one<UserRow>("users.find", `SELECT ${USER} FROM users WHERE username = $1`, [username]),
+    },
+    sessions: {
+      create: async (session) => {
+        await query(
+          "sessions.create",
+          `INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, expires_at)
+           VALUES ($1, $2, ${at("$3")}, ${at("$4")}, ${at("$5")})`,
+          [session.token_hash, session.user_id, session.created_at, session.last_used_at, session.expires_at],
+        );
+      },
+      find: (tokenHash) =>
+        one<SessionRow>("sessions.find", `SELECT ${SESSION} FROM sessions WHERE token_hash = $1`, [
+          tokenHash,
+        ]),
+      touch: async (tokenHash, now) => {
+        await query(
+          "sessions.touch",
+          `UPDATE sessions SET last_used_at = ${at("$2")} WHERE token_hash = $1`,
+          [tokenHash, now],
+        );
+      },
+      remove: async (tokenHash) => {
+        // Told to every instance when the deletion commits.
+        const removed = await query(
+          "sessions.remove",
+          `WITH gone AS (DELETE FROM sessions WHERE token_hash = $1 RETURNING token_hash)
+           SELECT pg_notify($2, 'x:' || token_hash) FROM gone`,
+          [tokenHash, channel],
+        );
+        if ((removed.rowCount ?? 0) > 0) feed.emit({ kind: "session", tokenHash });
+      },
+      removeExpired: async (now, idleMs) =>
+        (
+          await query(
+            "sessions.removeExpired",
+            `DELETE FROM sessions WHERE expires_at <= ${at("$1")} OR last_used_at <= ${at("$2")}`,
+            [now, now - idleMs],
+          )
+        ).rowCount ?? 0,
+    },
+    sensors: {
+      create: async (sensor, max) => {
+        const client = await pool.connect();
+        try {
+          await client.query("BEGIN");
+          // The account's row is the lock, so two creations at once cannot both pass the limit.
+          await client.query("SELECT 1 FROM users WHERE id = $1 FOR UPDATE", [sensor.user_id]);
+          const created = await client.query<SensorView>(
+            `INSERT INTO sensors (user_id, name, display_name, device_type, data_type, created_at)
+             SELECT $1, $2, $3, $4, $5, ${at("$6")}
+             WHERE (SELECT count(*) FROM sensors WHERE user_id = $1) < $7
+             RETURNING ${SENSOR}`,
+            [
+              sensor.user_id,
+              sensor.name,
+              sensor.display_name,
+              sensor.device_type,
+              sensor.data_type,
+              sensor.created_at,
+              max,
+            ],
+          );
+          if (created.rows[0])
+            await client.query("SELECT pg_notify($1, $2)", [channel, `s:${sensor.user_id}`]);
+          await client.query("COMMIT");
+          if (created.rows[0]) feed.emit({ kind: "sensors", userId: sensor.user_id });
+          return created.rows[0] ?? null;
+        } catch (error) {
+          await client.query("ROLLBACK").catch(() => {});
+          throw error;
+        } finally {
+          client.release();
+        }
+      },
+      listByUser: async (userId) =>
+        (
+          await query<SensorView>(
+            "sensors.list",
+            `SELECT ${SENSOR} FROM sensors WHERE user_id = $1 ORDER BY id`,
+            [userId],
+          )
+        ).rows,
+    },
+    points: {
+      insert: async (job): Promise<PointOutcome> => {
+        const row = await one<{
+          status: number;
+          location: string | null;
+          version: number | null;
+          message: string | null;
+        }>(
+          "points.insert",
+          `SELECT status, location, version, message FROM insert_points($1, $2::bytea[], ${at("$3")}, $4, $5, $6, $7,
+             make_interval(secs => $8::float8 / 1000), $9)`,
+          [
+            job.sensorId,
+            job.values.map((value) => Buffer.from(value, "utf8")),
+            job.now,
+            job.key?.key ?? null,
+            job.key?.bodyHash ?? null,
+            job.locationPrefix,
+            limits.maxPointsPerSensor,
+            limits.idempotencyTtlMs,
+            channel,
+          ],
+        );
+        if (!row) throw new Error("insert_points gave no answer");
+        if (row.status < 300) {
+          if (row.version !== null)
+            feed.emit({ kind: "points", sensorId: job.sensorId, version: row.version });
+          return { ok: true, status: row.status, location: row.location, version: row.version };
+        }
+        if (row.status === 413)
+          return { ok: false, status: 413, message: fullSensor(limits.maxPointsPerSensor) };
+        if (row.status === 422) return { ok: false, status: 422, message: row.message ?? KEY_REUSED };
+        return { ok: false, status: row.status, message: "No such sensor" };
+      },
+      version: async (sensorId) =>
+        (
+          await one<{ v: number }>("points.version", "SELECT data_version AS v FROM sensors WHERE id = $1", [
+            sensorId,
+          ])
+        )?.v ?? 0,
+      list: async (sensorId) => {
+        // One statement, one snapshot: the version is that of exactly these points.
+        const rows = (
+          await query<{ v: number; id: number | null; value: Buffer | null; created_at: number | null }>(
+            "points.list",
+            `SELECT s.data_version AS v, d.id, d.value, ${ms("d.created_at")} AS created_at
+             FROM sensors s LEFT JOIN data_points d ON d.sensor_id = s.id
+             WHERE s.id = $1 ORDER BY d.id`,
+            [sensorId],
+          )
+        ).rows;
+        return {
+          version: rows[0]?.v ?? 0,
+          points: rows
+            .filter((row) => row.id !== null)
+            .map((row) => ({ id: row.id!, value: row.value!.toString("utf8"), created_at: row.created_at! })),
+        };
+      },
+      remove: async (sensorId, dataId) => {
+        const version =
+          (
+            await one<{ v: number | null }>("points.remove", "SELECT delete_point($1, $2, $3) AS v", [
+              sensorId,
+              dataId,
+              channel,
+            ])
+          )?.v ?? null;
+        if (version !== null) feed.emit({ kind: "points", sensorId, version });
+        return version;
+      },
+    },
+    attempts: {
+      hit: async (bucket, key, now, windowMs) => {
+        if (now - lastSweep >= windowMs) {
+          lastSweep = now;
+          await query("attempts.sweep", `DELETE FROM rate_limits WHERE window_start <= ${at("$1")}`, [
+            now - windowMs,
+          ]);
+        }
+        const row = await one<{ count: number; windowStart: number }>(
+          "attempts.hit",
+          `INSERT INTO rate_limits AS r (bucket, key, window_start, count) VALUES ($1, $2, ${at("$3")}, 1)
+           ON CONFLICT (bucket, key) DO UPDATE SET
+             count = CASE WHEN r.window_start <= ${at("$4")} THEN 1 ELSE r.count + 1 END,
+             window_start = CASE WHEN r.window_start <= ${at("$4")} THEN ${at("$3")} ELSE r.window_start END
+           RETURNING count, ${ms("window_start")} AS "windowStart"`,
+          [bucket, key, now, now - windowMs],
+        );
+        return row!;
+      },
+    },
+    onChange: feed.subscribe,
+    close: async () => {
+      await listener.close();
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,150 @@
+// The service's storage, as the routes see it: every operation asynchronous, the engine unseen.
+import type { WriteKey } from "../idempotency.js";
+
+export interface UserRow {
+  id: number;
+  username: string;
+  email: string;
+  name: string;
+  surname: string;
+  mobile: string;
+  password_hash: string;
+  /** Times are milliseconds since the epoch on every engine. */
+  created_at: number;
+}
+export type NewUser = Omit<UserRow, "id">;
+
+export interface SessionRow {
+  /** SHA-256 of the token: the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  last_used_at: number;
+  expires_at: number;
+}
+
+/** The sensor as the protocol shows it. */
+export interface SensorView {
+  id: number;
+  name: string;
+  display_name: string;
+  device_type: string;
+  data_type: string;
+}
+export type NewSensor = Omit<SensorView, "id"> & { user_id: number; created_at: number };
+
+export interface DataPointView {
+  id: number;
+  value: string;
+  created_at: number;
+}
+
+/** A sensor's points, oldest first, and the version of them they are (read together). */
+export interface DataList {
+  version: number;
+  points: DataPointView[];
+}
+
+/** One request's new points for one sensor. */
+export interface PointJob {
+  sensorId: number;
+  values: string[];
+  now: number;
+  /** The write's Idempotency-Key, when it has one. */
+  key?: WriteKey;
+  /** The path of a new point, less its id: the Location of a one-point write. */
+  locationPrefix: string;
+}
+
+/**
+ * A write's answer: stored (`version` is the sensor's new one), answered as when its key was first
+ * used (`version` null: nothing changed), or refused with a status and a text (500: a fault).
+ */
+export type PointOutcome =
+  | { ok: true; status: number; location: string | null; version: number | null }
+  | { ok: false; status: number; message: string };
+
+/** What the points of a write may be. */
+export interface PointLimits {
+  maxPointsPerSensor: number;
+  /** How long the answer of a keyed write is kept. */
+  idempotencyTtlMs: number;
+}
+
+/** The text of a 413 for a sensor that is full; not that of a body that is too large. */
+export const fullSensor = (max: number) => `The sensor is full: it holds at most ${max} data points`;
+export const KEY_REUSED = "Idempotency-Key was used with another body";
+
+/**
+ * A change that some instance committed, told to every instance on the database: the sensor's
+ * points (with their new version), an account's sensors, a removed session. `lost` and `live`
+ * bracket a time in which changes may have been missed (the database link was down).
+ */
+export type Change =
+  | { kind: "points"; sensorId: number; version: number }
+  | { kind: "sensors"; userId: number }
+  | { kind: "session"; tokenHash: string }
+  | { kind: "lost" }
+  | { kind: "live" };
+
+export interface UsersStore {
+  /** Inserts the user; null when the username is taken. */
+  create(user: NewUser): Promise<UserRow | null>;
+  findByUsername(username: string): Promise<UserRow | null>;
+}
+
+export interface SessionsStore {
+  create(session: SessionRow): Promise<void>;
+  /**
+   * The session; `fresh` reads past any cache (another instance may have stamped a later use
+   * than a kept copy shows).
+   */
+  find(tokenHash: string, fresh?: boolean): Promise<SessionRow | null>;
+  touch(tokenHash: string, now: number): Promise<void>;
+  /** Ends the session on every instance. */
+  remove(tokenHash: string): Promise<void>;
+  /** Drops every session past its absolute expiry or unused for `idleMs`; returns how many. */
+  removeExpired(now: number, idleMs: number): Promise<number>;
+}
+
+export interface SensorsStore {
+  /** Creates the sensor unless the account holds `maxPerUser` already (then null). */
+  create(sensor: NewSensor, maxPerUser: number): Promise<SensorView | null>;
+  /** The account's sensors, oldest first. */
+  listByUser(userId: number): Promise<readonly SensorView[]>;
+}
+
+export interface PointsStore {
+  /** Durable once it resolves; each job all or nothing. */
+  insert(job: PointJob): Promise<PointOutcome>;
+  /** The version of the sensor's points, raised by every change of them (0 for none yet). */
+  version(sensorId: number): Promise<number>;
+  list(sensorId: number): Promise<DataList>;
+  /** Removes the point when it belongs to the sensor; the sensor's new version, or null for no such point. */
+  remove(sensorId: number, dataId: number): Promise<number | null>;
+}
+
+export interface AttemptsStore {
+  /**
+   * Counts one attempt of `key` in `bucket` (e.g. logins per address) in fixed windows of
+   * `windowMs`, shared by every instance; returns the count in the current window and its start.
+   */
+  hit(
+    bucket: string,
+    key: string,
+    now: number,
+    windowMs: number,
+  ): Promise<{ count: number; windowStart: number }>;
+}
+
+export interface Store {
+  readonly engine: "sqlite" | "postgres";
+  users: UsersStore;
+  sessions: SessionsStore;
+  sensors: SensorsStore;
+  points: PointsStore;
+  attempts: AttemptsStore;
+  /** Listens to the changes committed by any instance, this one included; returns the unsubscribe. */
+  onChange(listener: (change: Change) => void): () => void;
+  close(): Promise<void>;
+}
