@@ -1,4 +1,24 @@
 import { defineConfig } from "vitest/config";
+import { postgresBin } from "./server/src/testing/postgres.js";
+
+// The service's tests that are not about one engine run a second time with the service on
+// PostgreSQL (a server of the run's own under var/, or TEST_DATABASE_URL).
+const ENGINE_FREE = [
+  "server/src/settings.test.ts",
+  "server/src/idempotency.test.ts",
+  "server/src/accountWrites.test.ts",
+  "server/src/store/sqlite/**",
+  "server/src/store/store.contract.test.ts",
+];
+
+// Outside CI a machine without PostgreSQL leaves that run out, with a notice; under CI its set-up fails.
+const withPostgres = Boolean(process.env.TEST_DATABASE_URL || postgresBin() || process.env.CI === "true");
+if (!withPostgres) {
+  console.warn(
+    "\n*** Service tests on PostgreSQL SKIPPED: no PostgreSQL under /usr/lib/postgresql and no TEST_DATABASE_URL. " +
+      "Install it (apt-get install -y postgresql) to run them. ***\n",
+  );
+}
 
 // Unit and integration tests; browser tests live in e2e/ and have their own config.
 export default defineConfig({
@@ -9,7 +29,12 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: "unit", include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"] },
+        test: {
+          name: "unit",
+          include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+          // The store's contract suite runs on PostgreSQL too.
+          globalSetup: ["server/src/testing/postgresSetup.ts"],
+        },
       },
       {
         // The device link's own tests again, on the phone's BLE adapter over the plugin fake.
@@ -20,6 +45,20 @@ export default defineConfig({
           env: { NOTAVO_BLE_STACK: "native" },
         },
       },
+      ...(withPostgres
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: "service on PostgreSQL",
+                include: ["server/**/*.test.ts"],
+                exclude: ENGINE_FREE,
+                env: { NOTAVO_TEST_ENGINE: "postgres" },
+                globalSetup: ["server/src/testing/postgresSetup.ts"],
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

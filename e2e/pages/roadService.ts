@@ -1,6 +1,8 @@
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { appAccountPrefix } from "../../server/src/appAccountPrefix";
+import { testDatabase } from "../../server/src/testing/testDatabase";
 import { ROOT, type RunningService, type ServiceProcess, spawnService, startService } from "../support";
 
 /**
@@ -45,7 +47,8 @@ export interface StoppableService {
 /** The service on its own database file, which outlives a stop so that a restart finds its data. */
 export async function startStoppableService(): Promise<StoppableService> {
   const dist = snapshotDist();
-  const dataDir = mkdtempSync(join(tmpdir(), "notavo-stoppable-"));
+  // A SQLite file, or in the PostgreSQL run a schema of its own.
+  const database = await testDatabase();
   let running: ServiceProcess | null = null;
   let port = "0";
 
@@ -55,7 +58,8 @@ export async function startStoppableService(): Promise<StoppableService> {
       STATIC_DIR: dist.dir,
       PORT: port,
       HOST: "127.0.0.1",
-      NIMBRA_DB: join(dataDir, "nimbra.db"),
+      ACCOUNT_PREFIX: appAccountPrefix(ROOT),
+      ...database.env,
     });
     return running.url;
   };
@@ -66,9 +70,9 @@ export async function startStoppableService(): Promise<StoppableService> {
     await proc?.stop();
   };
 
-  const url = await launch().catch((error: unknown) => {
+  const url = await launch().catch(async (error: unknown) => {
     dist.remove();
-    rmSync(dataDir, { recursive: true, force: true });
+    await database.drop();
     throw error;
   });
   port = new URL(url).port;
@@ -81,7 +85,7 @@ export async function startStoppableService(): Promise<StoppableService> {
     dispose: async () => {
       await stop();
       dist.remove();
-      rmSync(dataDir, { recursive: true, force: true });
+      await database.drop();
     },
   };
 }

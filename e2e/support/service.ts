@@ -1,8 +1,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { appAccountPrefix } from "../../server/src/appAccountPrefix.js";
+import { testDatabase } from "../../server/src/testing/testDatabase.js";
 
 export const ROOT = resolve(import.meta.dirname, "..", "..");
 
@@ -15,7 +15,7 @@ export interface RunningService {
 }
 
 export interface ServiceOptions {
-  /** Extra settings for the service (e.g. RATE_LIMIT_MAX); PORT, HOST and NIMBRA_DB are set here. */
+  /** Extra settings for the service (e.g. RATE_LIMIT_MAX); PORT, HOST and the database are set here. */
   env?: Record<string, string>;
   timeoutMs?: number;
 }
@@ -72,14 +72,15 @@ export async function spawnService(env: Record<string, string>, timeoutMs = 3000
 }
 
 /**
- * The real service as `npm start` runs it, on an ephemeral loopback port with a database in a
- * fresh temporary directory, serving the built app from dist/ (`npm run test:e2e` builds it).
+ * The real service as `npm start` runs it, on an ephemeral loopback port with a fresh database
+ * (a temporary SQLite file, or in the PostgreSQL run a schema of its own on the test server),
+ * serving the built app from dist/ (`npm run test:e2e` builds it).
  */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   if (!existsSync(join(ROOT, "dist", "index.html"))) {
     throw new Error("dist/index.html is missing: run `npx vite build` (npm run test:e2e does it first)");
   }
-  const dataDir = mkdtempSync(join(tmpdir(), "notavo-service-"));
+  const database = await testDatabase();
   try {
     const service = await spawnService(
       {
@@ -90,7 +91,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         ...options.env,
         PORT: "0",
         HOST: "127.0.0.1",
-        NIMBRA_DB: join(dataDir, "nimbra.db"),
+        ...database.env,
       },
       options.timeoutMs,
     );
@@ -99,11 +100,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       output: service.output,
       stop: async () => {
         await service.stop();
-        rmSync(dataDir, { recursive: true, force: true });
+        await database.drop();
       },
     };
   } catch (error) {
-    rmSync(dataDir, { recursive: true, force: true });
+    await database.drop();
     throw error;
   }
 }

@@ -102,6 +102,20 @@ const BAD: BadCase[] = [
     status: 413,
   },
   {
+    name: "users: NUL in the username",
+    method: "POST",
+    url: "/api/users",
+    body: user({ username: "memo@NV\u0000X" }),
+    status: 400,
+  },
+  {
+    name: "sensors: NUL in the display name",
+    method: "POST",
+    url: "/api/sensors",
+    body: sensor({ display_name: "Memo\u00000" }),
+    status: 400,
+  },
+  {
     name: "users: prototype poisoning",
     method: "POST",
     url: "/api/users",
@@ -329,7 +343,7 @@ describe("texts round trip unchanged; unknown keys are dropped", () => {
     ["markup", '<script>alert("x")</script><img src=x onerror=alert(1)>&amp;'],
     ["non-ASCII", "Boodschappen: kaas, brood — café ☕ 日本語 😀 Ω"],
     ["JSON in JSON", '{"id":0,"text":"Lijm \\"de\\" Notavo","color":"ff00aa"}'],
-    ["control characters", "line\nbreak\ttab\u0000nul"],
+    ["control characters", "line\nbreak\ttab\u0001soh"],
   ];
   let service: TestService;
   beforeAll(async () => {
@@ -355,6 +369,21 @@ describe("texts round trip unchanged; unknown keys are dropped", () => {
     const list = await service.app.inject({ method: "GET", url, headers });
     expect(list.json().data.map((d: { value: string }) => d.value)).toEqual([text]);
     expect(await service.query("SELECT username FROM users WHERE username = ?", username)).toHaveLength(1);
+  });
+
+  it("keeps a value with U+0000 as it came", async () => {
+    const { headers } = await signUp(service.app, "memo@NV-NUL");
+    const created = await service.app.inject({
+      method: "POST",
+      url: "/api/sensors",
+      headers,
+      payload: { sensor: MEMO_SENSOR },
+    });
+    const url = `/api/sensors/${created.json().sensor.id}/data`;
+    const value = '{"text":"nul\u0000here"}';
+    await service.app.inject({ method: "POST", url, headers, payload: { data: [{ value }] } });
+    const list = await service.app.inject({ method: "GET", url, headers });
+    expect(list.json().data.map((d: { value: string }) => d.value)).toEqual([value]);
   });
 
   it("drops keys the protocol does not know", async () => {

@@ -1,9 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { resolve } from "node:path";
+import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { DIGEST_A, MEMO_SENSOR, userRecord } from "./testing/harness.js";
+import { startPostgres } from "./testing/postgres.js";
+import { testDatabase, testEngine } from "./testing/testDatabase.js";
 
 const MAIN = new URL("./main.ts", import.meta.url).pathname;
 
@@ -14,15 +15,15 @@ interface Running {
 }
 
 /** Starts the service as its own process and waits for its listening line. */
-function startProcess(dbPath: string): Promise<Running> {
+function startProcess(database: Record<string, string>): Promise<Running> {
   const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
     env: {
       ...process.env,
       PORT: "0",
-      NIMBRA_DB: dbPath,
+      ...database,
       SCRYPT_N: "1024",
       LOG_LEVEL: "warn",
-      RATE_LIMIT_MAX: "100",
+      RATE_LIMIT_MAX: "1000",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -54,85 +55,160 @@ async function call(url: string, method: string, body?: unknown, token?: string)
   return { status: response.status, text: await response.text() };
 }
 
+interface Writes {
+  acknowledged: string[][];
+  sent: string[][];
+  /** Ends the writers; resolves once each has stopped. */
+  stop(): Promise<void>;
+}
+
+/** Eight writers, each sending requests of three points one after another until stopped. */
+function startWriters(base: () => string, sensorId: number, token: string): Writes {
+  const acknowledged: string[][] = [];
+  const sent: string[][] = [];
+  let stopped = false;
+  const writer = async (w: number) => {
+    for (let k = 0; !stopped; k++) {
+      const values = [0, 1, 2].map(
+        (part) => `{"id":${w * 10000 + k},"part":${part},"text":"${"x".repeat(200)}"}`,
+      );
+      sent.push(values);
+      try {
+        const reply = await call(
+          `${base()}/api/sensors/${sensorId}/data`,
+          "POST",
+          { data: values.map((value) => ({ value })) },
+          token,
+        );
+        if (reply.status === 201) acknowledged.push(values);
+      } catch {
+        // The connection died with the process; the next request finds the next one.
+        await new Promise((done) => setTimeout(done, 20));
+      }
+    }
+  };
+  const writers = Array.from({ length: 8 }, (_, w) => writer(w));
+  return {
+    acknowledged,
+    sent,
+    stop: async () => {
+      stopped = true;
+      await Promise.all(writers);
+    },
+  };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((done) => setTimeout(done, 5));
+}
+
+async function account(url: string) {
+  const api = `${url}/api`;
+  expect((await call(`${api}/users`, "POST", userRecord("memo@NV-CRASH", DIGEST_A))).status).toBe(201);
+  const token = await login(url);
+  const sensorId = JSON.parse((await call(`${api}/sensors`, "POST", { sensor: MEMO_SENSOR }, token)).text)
+    .sensor.id as number;
+  return { token, sensorId };
+}
+
+async function login(url: string): Promise<string> {
+  const reply = await call(`${url}/api/sessions`, "POST", { username: "memo@NV-CRASH", password: DIGEST_A });
+  return JSON.parse(reply.text).session_id as string;
+}
+
+/** Every acknowledged write is stored; every stored row was sent, and each request is there whole or not at all. */
+async function expectStored(url: string, sensorId: number, writes: Writes): Promise<void> {
+  const list = await call(`${url}/api/sensors/${sensorId}/data`, "GET", undefined, await login(url));
+  expect(list.status).toBe(200);
+  const stored = (JSON.parse(list.text).data as { value: string }[]).map((point) => point.value);
+  const storedSet = new Set(stored);
+  for (const values of writes.acknowledged)
+    for (const value of values) expect(storedSet.has(value)).toBe(true);
+  const sentValues = new Set(writes.sent.flat());
+  for (const value of stored) expect(sentValues.has(value)).toBe(true);
+  for (const values of writes.sent) {
+    expect([0, 3]).toContain(values.filter((value) => storedSet.has(value)).length);
+  }
+  expect(stored.length).toBeGreaterThanOrEqual(writes.acknowledged.length * 3);
+  expect(storedSet.size).toBe(stored.length);
+}
+
 describe("crash safety", () => {
-  const cleanups: (() => void)[] = [];
-  afterEach(() => {
-    for (const cleanup of cleanups.splice(0)) cleanup();
+  const cleanups: (() => unknown)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });
 
   it("keeps every acknowledged write and no partial request after SIGKILL", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "notavo-crash-"));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    const dbPath = join(dir, "nimbra.db");
-
-    const first = await startProcess(dbPath);
+    const database = await testDatabase();
+    cleanups.push(() => database.drop());
+    const first = await startProcess(database.env);
     cleanups.push(() => first.child.kill("SIGKILL"));
-    const api = `${first.url}/api`;
-    expect((await call(`${api}/users`, "POST", userRecord("memo@NV-CRASH", DIGEST_A))).status).toBe(201);
-    const login = await call(`${api}/sessions`, "POST", { username: "memo@NV-CRASH", password: DIGEST_A });
-    const token = JSON.parse(login.text).session_id as string;
-    const sensorId = JSON.parse((await call(`${api}/sensors`, "POST", { sensor: MEMO_SENSOR }, token)).text)
-      .sensor.id;
+    const { token, sensorId } = await account(first.url);
 
-    // Eight writers, each sending requests of three points one after another until the process dies.
-    const acknowledged: string[][] = [];
-    const sent: string[][] = [];
-    let dead = false;
-    const writer = async (w: number) => {
-      for (let k = 0; !dead; k++) {
-        const values = [0, 1, 2].map(
-          (part) => `{"id":${w * 10000 + k},"part":${part},"text":"${"x".repeat(200)}"}`,
-        );
-        sent.push(values);
-        try {
-          const reply = await call(
-            `${api}/sensors/${sensorId}/data`,
-            "POST",
-            { data: values.map((value) => ({ value })) },
-            token,
-          );
-          if (reply.status === 201) acknowledged.push(values);
-        } catch {
-          return; // the connection died with the process
-        }
-      }
-    };
-    const writers = Array.from({ length: 8 }, (_, w) => writer(w));
-    while (acknowledged.length < 150) await new Promise((resolve) => setTimeout(resolve, 5));
+    let url = first.url;
+    const writes = startWriters(() => url, sensorId, token);
+    await until(() => writes.acknowledged.length >= 150);
     first.child.kill("SIGKILL");
     await first.exited;
-    dead = true;
-    await Promise.all(writers);
-
-    const second = await startProcess(dbPath);
+    const second = await startProcess(database.env);
     cleanups.push(() => second.child.kill("SIGTERM"));
-    const relogin = await call(`${second.url}/api/sessions`, "POST", {
-      username: "memo@NV-CRASH",
-      password: DIGEST_A,
-    });
-    const list = await call(
-      `${second.url}/api/sensors/${sensorId}/data`,
-      "GET",
-      undefined,
-      JSON.parse(relogin.text).session_id,
-    );
-    expect(list.status).toBe(200);
-    const stored = (JSON.parse(list.text).data as { value: string }[]).map((point) => point.value);
-    const storedSet = new Set(stored);
-
-    for (const values of acknowledged) for (const value of values) expect(storedSet.has(value)).toBe(true);
-    // Every stored row is one that was sent, whole, and each request is there entirely or not at all.
-    const sentValues = new Set(sent.flat());
-    for (const value of stored) expect(sentValues.has(value)).toBe(true);
-    for (const values of sent) {
-      const present = values.filter((value) => storedSet.has(value)).length;
-      expect([0, 3]).toContain(present);
-    }
-    expect(stored.length).toBeGreaterThanOrEqual(acknowledged.length * 3);
-    expect(new Set(stored).size).toBe(stored.length);
+    url = second.url;
+    // The writers go on against the new process until some of theirs are stored there too.
+    const before = writes.acknowledged.length;
+    await until(() => writes.acknowledged.length >= before + 30);
+    await writes.stop();
+    await expectStored(second.url, sensorId, writes);
 
     second.child.kill("SIGTERM");
     await second.exited;
     expect(second.child.exitCode).toBe(0);
   }, 60000);
+
+  it.runIf(testEngine === "postgres")(
+    "keeps every acknowledged write when the database server restarts mid-stream, and its caches follow again",
+    async () => {
+      // A server of this test's own: the run's shared one must not go down under other tests.
+      const dataDir = resolve(import.meta.dirname, "..", "..", "var", `pg-restart-${process.pid}`);
+      const server = await startPostgres(dataDir, { fsync: false });
+      cleanups.push(async () => {
+        server.stop("immediate");
+        const { rmSync } = await import("node:fs");
+        rmSync(dataDir, { recursive: true, force: true });
+      });
+      const admin = new pg.Client(server.url("postgres"));
+      await admin.connect();
+      await admin.query("CREATE DATABASE notavo");
+      await admin.end();
+      const env = { DATABASE_URL: server.url("notavo"), PG_CONNECT_TIMEOUT_MS: "1000" };
+      const one = await startProcess(env);
+      const two = await startProcess(env);
+      cleanups.push(() => one.child.kill("SIGKILL"));
+      cleanups.push(() => two.child.kill("SIGKILL"));
+      const { token, sensorId } = await account(one.url);
+
+      const writes = startWriters(() => one.url, sensorId, token);
+      await until(() => writes.acknowledged.length >= 100);
+      // As a crash would: no checkpoint, the server recovers from its log.
+      server.stop("immediate");
+      await new Promise((done) => setTimeout(done, 500));
+      server.start();
+      const before = writes.acknowledged.length;
+      await until(() => writes.acknowledged.length >= before + 50);
+      await writes.stop();
+      await expectStored(one.url, sensorId, writes);
+
+      // Both instances listen again: a change on one is seen by the other's kept list.
+      const read = (url: string) => call(`${url}/api/sensors/${sensorId}/data`, "GET", undefined, token);
+      const seen = JSON.parse((await read(two.url)).text).data.length as number;
+      expect(
+        (await call(`${one.url}/api/sensors/${sensorId}/data`, "POST", { data: [{ value: "after" }] }, token))
+          .status,
+      ).toBe(201);
+      await expect
+        .poll(async () => JSON.parse((await read(two.url)).text).data.length, { timeout: 5000 })
+        .toBe(seen + 1);
+    },
+    90000,
+  );
 });

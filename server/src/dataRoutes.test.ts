@@ -209,16 +209,30 @@ describe("point limit", () => {
         headers,
         payload: { data: values.map((value) => ({ value })) },
       });
-    const replies = await Promise.all([post(["1", "2"]), post(["3", "4"]), post(["5", "6"]), post(["7"])]);
-    expect(replies.map((r) => r.statusCode)).toEqual([201, 201, 413, 201]);
-    expect(replies[2]!.json().error).toMatch(/at most 5 data points/);
+    const requests = [["1", "2"], ["3", "4"], ["5", "6"], ["7"]];
+    const replies = await Promise.all(requests.map(post));
+    // Which of them comes last is the engine's to choose; that the limit holds, and whole, is not.
+    const stored = requests.filter((_, i) => replies[i]!.statusCode === 201).flat();
+    const refused = replies.filter((r) => r.statusCode !== 201);
+    expect(refused.length).toBeGreaterThanOrEqual(1);
+    for (const reply of refused) {
+      expect(reply.statusCode).toBe(413);
+      expect(reply.json().error).toMatch(/full.*at most 5 data points/);
+    }
     const list = await service.app.inject({ method: "GET", url: "/api/sensors/1/data", headers });
-    expect(list.json().data.map((d: { value: string }) => d.value)).toEqual(["1", "2", "3", "4", "7"]);
+    const values = list.json().data.map((d: { value: string }) => d.value);
+    expect([...values].sort()).toEqual([...stored].sort());
+    expect(values.length).toBeLessThanOrEqual(5);
+    expect(values.length).toBeGreaterThanOrEqual(4);
 
+    // A delete makes room again.
+    const full = values.length === 5;
     const id = list.json().data[0].id;
     await service.app.inject({ method: "DELETE", url: `/api/sensors/1/data/${id}`, headers });
+    if (!full) expect((await post(["9"])).statusCode).toBe(201);
     expect((await post(["8"])).statusCode).toBe(201);
+    expect((await post(["10"])).statusCode).toBe(413);
     const after = await service.app.inject({ method: "GET", url: "/api/sensors/1/data", headers });
-    expect(after.json().data.map((d: { value: string }) => d.value)).toEqual(["2", "3", "4", "7", "8"]);
+    expect(after.json().data.map((d: { value: string }) => d.value).slice(-1)).toEqual(["8"]);
   });
 });

@@ -22,9 +22,12 @@ export function registerErrorHandling(app: FastifyInstance, settings: Settings):
     if (error.validation) {
       const [first] = error.validation;
       const tooMany = first?.keyword === "maxItems" && first.instancePath === "/data";
+      const nul = first?.keyword === "pattern" && String(first.params["pattern"]).includes("\\u0000");
       const text = tooMany
         ? `A request carries at most ${settings.maxPointsPerRequest} data points`
-        : error.message;
+        : nul
+          ? `${first.instancePath.split("/").pop()} must not contain the character U+0000`
+          : error.message;
       return reply.code(400).send({ error: text });
     }
     if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {

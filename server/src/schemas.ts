@@ -2,6 +2,7 @@ import type { Settings } from "./settings.js";
 
 // Every object schema closes with additionalProperties: false, so unknown keys are dropped before storing.
 
+export const NO_NUL = "^[^\\u0000]*$";
 const positiveId = { type: "string", pattern: "^[1-9][0-9]{0,14}$" } as const;
 const errorReply = {
   type: "object",
@@ -30,8 +31,9 @@ const sensorReply = {
 
 /** The schemas of every route, with the limits of the settings. */
 export function buildSchemas(settings: Settings) {
-  const name = { type: "string", minLength: 1, maxLength: settings.maxNameLength } as const;
-  const optionalText = { type: "string", maxLength: settings.maxNameLength } as const;
+  // PostgreSQL's text cannot hold U+0000, and no name needs it; a value may (it is kept as bytes).
+  const name = { type: "string", minLength: 1, maxLength: settings.maxNameLength, pattern: NO_NUL } as const;
+  const optionalText = { type: "string", maxLength: settings.maxNameLength, pattern: NO_NUL } as const;
   const passwordDigest = { type: "string", pattern: "^[0-9a-f]{32}$" } as const;
 
   return {
@@ -68,7 +70,7 @@ export function buildSchemas(settings: Settings) {
                 type: "string",
                 minLength: 3,
                 maxLength: settings.maxNameLength,
-                pattern: "^[^@]+@[^@]+$",
+                pattern: "^[^@\\u0000]+@[^@\\u0000]+$",
               },
               username: name,
               name: { ...optionalText, default: "" },

@@ -42,7 +42,10 @@ export function registerSensorRoutes(
   // Another account's sensor answers exactly as an unknown one.
   async function ownedSensor(userId: number, id: string): Promise<SensorView> {
     const sensorId = Number(id);
-    const sensor = (await store.sensors.listByUser(userId)).find((candidate) => candidate.id === sensorId);
+    const find = (list: readonly SensorView[]) => list.find((candidate) => candidate.id === sensorId);
+    // Not in the kept list: it may have been created on another instance a moment ago.
+    const sensor =
+      find(await store.sensors.listByUser(userId)) ?? find(await store.sensors.listByUser(userId, true));
     if (!sensor) throw new HttpError(404, "No such sensor");
     return sensor;
   }
@@ -58,7 +61,9 @@ export function registerSensorRoutes(
   // A list is a new array whenever the account's sensors change, so its reply can hang off it.
   const listReplies = new WeakMap<readonly SensorView[], string>();
   app.get("/api/sensors", { schema: schemas.listSensors, preHandler: reading }, async (request, reply) => {
-    const list = await store.sensors.listByUser(request.userId);
+    // From the database: a phone that finds no memo sensor here creates one, so this list is never
+    // one a notification of another instance has yet to reach.
+    const list = await store.sensors.listByUser(request.userId, true);
     let body = listReplies.get(list);
     if (!body) {
       body = JSON.stringify({ sensors: list });

@@ -3,12 +3,19 @@ import type { SensorView, SessionRow, Store } from "./store.js";
 
 /**
  * The store with the reads that nearly every request makes kept in memory: sessions, each
- * account's sensors and each sensor's version of its points. A PostgreSQL query costs the service
- * more of its own time than a whole cached read, so these are kept, and every change that any
- * instance commits (`onChange`: PostgreSQL's LISTEN/NOTIFY, or in-process on SQLite) drops or
- * updates them. While changes may be missed (the database link is down) nothing is kept.
+ * account's sensors and, where one process alone serves the database, each sensor's version of
+ * its points. A PostgreSQL query costs the service more of its own time than a whole cached read,
+ * so these are kept, and every change that any instance commits (`onChange`: PostgreSQL's
+ * LISTEN/NOTIFY, or in-process on SQLite) drops or updates them. While changes may be missed (the
+ * database link is down) nothing is kept.
+ *
+ * A notification reaches the other instances a few milliseconds after the commit. A session or a
+ * new sensor may take that long to be seen everywhere (a sensor missing from a kept list is looked
+ * up again before a 404); a list's version may not: a phone whose write went to one instance and
+ * whose next load goes to another would be told that nothing changed. With `keepVersions` off
+ * (several instances) the version is read from the database for every list.
  */
-export function cachedStore(store: Store): Store {
+export function cachedStore(store: Store, { keepVersions }: { keepVersions: boolean }): Store {
   const sessions = new BoundedMap<string, SessionRow>(100000);
   const sensorLists = new BoundedMap<number, readonly SensorView[]>(10000);
   const versions = new BoundedMap<number, number>(100000);
@@ -26,7 +33,7 @@ export function cachedStore(store: Store): Store {
   };
   const keepVersion = (sensorId: number, version: number) => {
     // Versions only grow, so an older one read before a change never replaces a newer one.
-    if (live && (versions.get(sensorId) ?? -1) < version) versions.set(sensorId, version);
+    if (keepVersions && live && (versions.get(sensorId) ?? -1) < version) versions.set(sensorId, version);
   };
 
   store.onChange((change) => {
@@ -85,12 +92,17 @@ export function cachedStore(store: Store): Store {
     },
     sensors: {
       ...store.sensors,
-      listByUser: async (userId) => {
-        const kept = sensorLists.get(userId);
+      listByUser: async (userId, fresh = false) => {
+        const kept = fresh ? undefined : sensorLists.get(userId);
         if (kept) return kept;
         const generation = sensorsGeneration;
-        const list = await store.sensors.listByUser(userId);
-        if (live && generation === sensorsGeneration) sensorLists.set(userId, list);
+        const list = await store.sensors.listByUser(userId, fresh);
+        if (live && generation === sensorsGeneration) {
+          // An unchanged list keeps its identity, so replies kept for it stay.
+          const same = sensorLists.get(userId);
+          if (same && same.length === list.length && same.every((s, i) => s.id === list[i]!.id)) return same;
+          sensorLists.set(userId, list);
+        }
         return list;
       },
     },

@@ -13,7 +13,8 @@ export async function openStore(settings: Settings, warn: (message: string) => v
   const store = settings.databaseUrl
     ? await openPostgresStore({ url: settings.databaseUrl, ...settings.postgres, limits, warn })
     : openSqliteStore(settings.dbPath, limits);
-  return cachedStore(store);
+  // One SQLite file is served by this process alone; a PostgreSQL database by any number of instances.
+  return cachedStore(store, { keepVersions: store.engine === "sqlite" });
 }
 
 /** Where the settings keep the data, for messages: never a password. */

@@ -110,8 +110,8 @@ export interface SessionsStore {
 export interface SensorsStore {
   /** Creates the sensor unless the account holds `maxPerUser` already (then null). */
   create(sensor: NewSensor, maxPerUser: number): Promise<SensorView | null>;
-  /** The account's sensors, oldest first. */
-  listByUser(userId: number): Promise<readonly SensorView[]>;
+  /** The account's sensors, oldest first; `fresh` reads past any cache. */
+  listByUser(userId: number, fresh?: boolean): Promise<readonly SensorView[]>;
 }
 
 export interface PointsStore {

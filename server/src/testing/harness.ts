@@ -13,8 +13,10 @@ export interface TestService {
   settings: Settings;
   /** Every log line the service wrote, as text. */
   logLines: string[];
-  /** Moves the service's clock. */
+  /** Moves the service's clock (of every instance). */
   advance(ms: number): void;
+  /** Another instance of the service on the same database, with caches of its own; closed with this one. */
+  another(): Promise<FastifyInstance>;
   /** Rows read on a connection of the test's own to the service's database (`?` placeholders), on either engine. */
   query<T>(sql: string, ...args: unknown[]): Promise<T[]>;
   /** The same at once, on SQLite only (the app's tests run the service on SQLite). */
@@ -46,8 +48,10 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     },
   });
   let offset = 0;
-  const app = await buildServer(settings, { logStream, now: () => Date.now() + offset });
+  const now = () => Date.now() + offset;
+  const app = await buildServer(settings, { logStream, now });
   await app.ready();
+  const others: FastifyInstance[] = [];
   let reader: Database.Database | null = null;
   return {
     app,
@@ -55,6 +59,12 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     logLines,
     advance: (ms) => {
       offset += ms;
+    },
+    another: async () => {
+      const other = await buildServer(settings, { logStream, now });
+      await other.ready();
+      others.push(other);
+      return other;
     },
     query: database.rows,
     rows: <T>(sql: string, ...args: unknown[]) => {
@@ -64,6 +74,7 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     },
     close: async () => {
       reader?.close();
+      for (const other of others) await other.close();
       await app.close();
       await database.drop();
       rmSync(dir, { recursive: true, force: true });

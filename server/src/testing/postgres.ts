@@ -1,9 +1,10 @@
 // A PostgreSQL server of the project's own, from Debian's packages, on a data directory and port
 // under var/: for tests and benchmarks, never the machine's default cluster.
 import { execFileSync, spawnSync } from "node:child_process";
-import { chownSync, existsSync, mkdirSync, readdirSync } from "node:fs";
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync } from "node:fs";
 import { createServer } from "node:net";
-import { join } from "node:path";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
 
 /** The newest installed PostgreSQL's bin folder, or null when none is. */
 export function postgresBin(): string | null {
@@ -54,6 +55,8 @@ function freePort(): Promise<number> {
 
 export interface PostgresServer {
   port: number;
+  /** Where its data lies: the folder asked for, or one in the temporary folder when `postgres` cannot enter that. */
+  dataDir: string;
   /** The connection string of a database on it. */
   url(database: string): string;
   /** Stops it as an operator's restart would (`fast`) or as a crash would (`immediate`). */
@@ -62,21 +65,44 @@ export interface PostgresServer {
   start(): void;
 }
 
+/** Stops the server on `dataDir` (when one runs there). */
+export function stopPostgres(dataDir: string, mode: "fast" | "immediate" = "fast"): void {
+  const bin = postgresBin();
+  if (bin && existsSync(join(dataDir, "postmaster.pid")))
+    run(bin, "pg_ctl", ["-D", dataDir, "-m", mode, "-w", "stop"]);
+}
+
 export interface PostgresOptions {
   /** Off for tests (the process may die, the machine does not); on for benchmarks of durable writes. */
   fsync: boolean;
 }
 
-/** Creates (once) and starts a server on `dataDir`; its folder must lie where `postgres` may enter. */
-export async function startPostgres(dataDir: string, options: PostgresOptions): Promise<PostgresServer> {
+/** Whether the `postgres` user may write in the folder (every folder above it must let it pass). */
+function reachable(dataDir: string, user: { uid: number; gid: number }): boolean {
+  return spawnSync("test", ["-w", dataDir], { uid: user.uid, gid: user.gid }).status === 0;
+}
+
+/** Creates (once) and starts a server on `dataDir`. */
+export async function startPostgres(wanted: string, options: PostgresOptions): Promise<PostgresServer> {
   const bin = postgresBin();
   if (!bin) throw new Error("PostgreSQL is not installed (apt-get install postgresql)");
   const user = runAs();
+  let dataDir = wanted;
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  if (user) chownSync(dataDir, user.uid, user.gid);
+  if (user) {
+    chownSync(dataDir, user.uid, user.gid);
+    if (!reachable(dataDir, user)) {
+      // A checkout in a folder closed to other users: PostgreSQL runs as `postgres`, so its data goes where it may.
+      dataDir = mkdtempSync(join(tmpdir(), `notavo-${basename(wanted)}-`));
+      chownSync(dataDir, user.uid, user.gid);
+      process.stderr.write(`PostgreSQL cannot enter ${wanted}; its data goes to ${dataDir}\n`);
+    }
+  }
   if (!existsSync(join(dataDir, "PG_VERSION"))) {
     run(bin, "initdb", ["-D", dataDir, "-U", "postgres", "--auth=trust", "-E", "UTF8", "--locale=C.UTF-8"]);
   }
+  // A server left running by a run that was cut short.
+  stopPostgres(dataDir, "immediate");
   const port = await freePort();
   const settings = [
     `-p ${port}`,
@@ -90,6 +116,7 @@ export async function startPostgres(dataDir: string, options: PostgresOptions): 
   start();
   return {
     port,
+    dataDir,
     url: (database) => `postgres://postgres@127.0.0.1:${port}/${database}`,
     stop: (mode = "fast") => run(bin, "pg_ctl", ["-D", dataDir, "-m", mode, "-w", "stop"]),
     start,
