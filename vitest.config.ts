@@ -5,6 +5,7 @@ import { postgresBin } from "./server/src/testing/postgres.js";
 // PostgreSQL (a server of the run's own under var/, or TEST_DATABASE_URL).
 const ENGINE_FREE = [
   "server/src/settings.test.ts",
+  "server/src/staticFiles.test.ts",
   "server/src/idempotency.test.ts",
   "server/src/accountWrites.test.ts",
   "server/src/store/sqlite/**",

@@ -15,7 +15,7 @@ describe("static files", () => {
   const page = "<!doctype html><title>Notavo</title>".repeat(20);
   const script = "console.log('notavo');".repeat(50);
 
-  beforeAll(() => {
+  beforeAll(async () => {
     const dir = mkdtempSync(join(tmpdir(), "notavo-static-"));
     mkdirSync(join(dir, "assets"));
     for (const [name, body] of [
