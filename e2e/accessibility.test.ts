@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   docsScreenshot,
   MemoBoard,
+  OverviewScreen,
   openAndRegister,
   person,
   seriousAxeFindings,
@@ -33,6 +34,8 @@ const TOUR: Stop[] = [
     screen: "memoOverviewPage",
     go: async (app) => {
       await app.page.getByRole("link", { name: "Overzicht", exact: true }).click();
+      // A phone lists the gadget in range once the overview's scan has found it.
+      if (app.page.url().includes("sim=")) await new OverviewScreen(app).waitForGadgets(1);
     },
   },
   { name: "partners", screen: "allExhibitorsPage", go: (app) => app.chooseFromMenu("Partners") },

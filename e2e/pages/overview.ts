@@ -40,6 +40,32 @@ export class OverviewScreen {
     return this.entries();
   }
 
+  /** The line above the list: searching, nothing found, or why nothing can be; empty while gadgets are listed. */
+  status(): Promise<string> {
+    return this.page.locator("#memoOverviewStatus").innerText();
+  }
+
+  /** How each entry lies on the screen and what of its address is on view. */
+  layout(): Promise<
+    { top: number; bottom: number; captionHeight: number; name: string; inUse: boolean; end: string }[]
+  > {
+    return this.page.locator("#memoListView > li").evaluateAll((items) =>
+      items.map((li) => {
+        const box = li.getBoundingClientRect();
+        return {
+          top: Math.round(box.top),
+          bottom: Math.round(box.bottom),
+          captionHeight: Math.round(
+            li.querySelector(".memoBriefCaption")?.getBoundingClientRect().height ?? 0,
+          ),
+          name: li.querySelector(".memoOverviewName > span")?.textContent ?? "",
+          inUse: li.getAttribute("aria-current") === "true",
+          end: li.querySelector(".memoBriefCaptionEnd")?.textContent ?? "",
+        };
+      }),
+    );
+  }
+
   /** Taps the alert button of the gadget with this address: the app switches to it. */
   async choose(address: string): Promise<void> {
     await this.page.locator(`#memoListView .sendAlert[data-address="${address}"]`).click();

@@ -105,6 +105,14 @@ export class Simulator {
     return this.page.evaluate(() => Date.now());
   }
 
+  /** Adds a gadget in range through `window.notavoSimulator`, as a test drives the world. */
+  addGadget(serial: string): Promise<GadgetView> {
+    return this.page.evaluate(
+      (s) => (window as unknown as Sim).notavoSimulator.addGadget({ serial: s, inRange: true }),
+      serial,
+    );
+  }
+
   /** Adds a gadget in range through the drawer's form, as a person would. */
   async addGadgetInDrawer(serial: string): Promise<GadgetView> {
     await this.page.locator("#simNewSerial").fill(serial);

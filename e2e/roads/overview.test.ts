@@ -83,4 +83,33 @@ describe.skipIf(!canRun)("overview of gadgets in range", () => {
       await browser.close();
     }
   });
+  it("at 320 px lists several gadgets per screen, each on a few lines, the one in use marked", async () => {
+    const browser = await launchChromium({ viewport: { width: 320, height: 568 }, hideScrollbars: true });
+    try {
+      const app = await openAndRegister(browser, service.url, "/?sim=ios&gadget=NV-4101", person("Mila"));
+      const board = new MemoBoard(app);
+      const simulator = new Simulator(app.page);
+      await board.waitForConnectionLine(`Magneet ${identifierOf("NV-4101")}`);
+      const home = await simulator.gadget("NV-4101");
+      for (const serial of ["NV-4102", "NV-4103", "NV-4104"]) await simulator.addGadget(serial);
+
+      const overview = new OverviewScreen(app);
+      await overview.open();
+      expect(await overview.status()).toBe("Zoeken…");
+      const entries = await overview.waitForGadgets(4);
+      expect(entries).toHaveLength(4);
+      expect(await overview.status()).toBe("");
+      const rows = await overview.layout();
+      // Four gadgets on one 568 px screen, each caption one line, the address's end kept whole.
+      expect(rows.every((r) => r.bottom <= 568 && r.bottom - r.top <= 80)).toBe(true);
+      expect(rows.every((r) => r.captionHeight <= 20)).toBe(true);
+      expect(rows.map((r) => r.name)).toEqual(["Notavo", "Notavo", "Notavo", "Notavo"]);
+      expect(rows.map((r) => r.end)).toEqual(entries.map((e) => e.address.slice(-6)));
+      expect(rows.filter((r) => r.inUse).length).toBe(1);
+      expect(entries[rows.findIndex((r) => r.inUse)]?.address).toBe(home.address);
+      expect(await unexpectedProblems(app)).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
 });

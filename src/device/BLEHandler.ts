@@ -12,6 +12,7 @@ export function initialBLEHandlerState(): BLEHandlerState {
   return {
     discover_all: false,
     devices: Object.create(null) as BLEHandlerState["devices"],
+    devicesSeenAt: Object.create(null) as BLEHandlerState["devicesSeenAt"],
     hasDevice: null,
     backgroundMode: false,
     connected: false,

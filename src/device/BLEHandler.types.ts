@@ -63,6 +63,8 @@ export interface BLEHandlerState {
   discover_all: boolean;
   /** Gadgets seen in discover-all mode, by Bluetooth address; never emptied. */
   devices: Record<string, BleReport>;
+  /** When each gadget of `devices` was last reported (the platform clock), so a list can drop gone ones. */
+  devicesSeenAt: Record<string, number>;
   /** The Bluetooth address chosen by a scan; never cleared. */
   hasDevice: string | null;
   /** Set by the background scan for the rest of the run: no scan is timed out, scans are restarted instead. */

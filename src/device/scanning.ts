@@ -138,6 +138,7 @@ export function scanningOperations(app: App, h: BLEHandler): BLEHandlerScanning 
     if (h.discover_all) {
       log("Found device: ", address);
       h.devices[address] = report;
+      h.devicesSeenAt[address] = timers().now();
       return;
     }
     // One link at a time; a gadget that keeps failing, or another than the user chose, is passed by.

@@ -139,6 +139,51 @@ describe("memo overview", () => {
     expect(app.ble!.alertHistory(A).map((c) => c.level)).not.toContain(2);
   });
 
+  it("says it is searching during the first scan, then that none is near; the scan keeps going", () => {
+    const app = overviewApp([]);
+    const status = () => app.document.getElementById("memoOverviewStatus")?.textContent;
+    app.app.ui.changePage("memoOverviewPage");
+    expect(status()).toBe("Zoeken…");
+    app.clock.tick(9000);
+    expect(status()).toBe("Zoeken…");
+    app.clock.tick(6000);
+    expect(status()).toBe("Geen magneet in de buurt");
+    const scans = () => app.ble!.requests().filter((r) => r.op === "startScan").length;
+    const before = scans();
+    app.ble!.addGadget({ address: A, serial: "NV-0001", inRange: true });
+    app.clock.tick(15000);
+    expect(scans()).toBeGreaterThan(before);
+    expect(entries(app).map((e) => e.address)).toEqual([A]);
+    expect(status()).toBe("");
+  });
+
+  it("drops a gadget not seen for 30 s, keeps the one in use, and marks it", () => {
+    const app = overviewApp([
+      { address: A, serial: "NV-0001" },
+      { address: B, serial: "NV-0002" },
+    ]);
+    app.app.ui.changePage("memoOverviewPage");
+    app.clock.tick(6000);
+    app.click(`#memoListView [data-address="${B}"]`);
+    app.clock.tick(4000);
+    app.app.ui.changePage("memoOverviewPage");
+    app.clock.tick(6000);
+    expect(entries(app).map((e) => e.address)).toEqual([A, B]);
+    const marked = () =>
+      [...app.document.querySelectorAll<HTMLElement>('#memoListView > li[aria-current="true"]')].map((li) => [
+        li.querySelector("[id^=sendAlert_]")?.getAttribute("data-address"),
+        li.querySelector(".memoOverviewName")?.textContent,
+      ]);
+    expect(marked()).toEqual([[B, "NotavoIn gebruik"]]);
+
+    app.ble!.setInRange(A, false);
+    app.ble!.setInRange(B, false);
+    app.clock.tick(27000);
+    expect(entries(app)).toHaveLength(2);
+    app.clock.tick(9000);
+    expect(entries(app).map((e) => [e.n, e.address])).toEqual([["0", B]]);
+  });
+
   it("in desktop mode collects nothing and keeps the list empty", () => {
     t = createTestApp({ platform: "browser" });
     const app = t;
@@ -146,6 +191,9 @@ describe("memo overview", () => {
     app.clock.tick(6000);
     expect(entries(app)).toEqual([]);
     expect(refreshes(app)).toBe(3);
+    expect(app.document.getElementById("memoOverviewStatus")?.textContent).toBe(
+      "Magneten zoeken kan alleen op een telefoon.",
+    );
     // Only the beacon handler's start line: desktop hosts have no ranging service either.
     expect(app.log.lines("error")).toEqual([expect.stringContaining("beacon ranging service is missing")]);
   });
