@@ -233,6 +233,11 @@ describe("point limit", () => {
     expect((await post(["8"])).statusCode).toBe(201);
     expect((await post(["10"])).statusCode).toBe(413);
     const after = await service.app.inject({ method: "GET", url: "/api/sensors/1/data", headers });
-    expect(after.json().data.map((d: { value: string }) => d.value).slice(-1)).toEqual(["8"]);
+    expect(
+      after
+        .json()
+        .data.map((d: { value: string }) => d.value)
+        .slice(-1),
+    ).toEqual(["8"]);
   });
 });
