@@ -12,4 +12,11 @@ export { PartnerDirectory, type PartnerLinks } from "./partners";
 export { openAndRegister, type Person, person, unexpectedProblems } from "./person";
 export { type StoppableService, startRoadService, startStoppableService } from "./roadService";
 export { docsScreenshot } from "./screenshots";
-export { type GadgetView, identifierOf, type LevelChange, Simulator, type TrayEntry } from "./simulator";
+export {
+  type FailureKind,
+  type GadgetView,
+  identifierOf,
+  type LevelChange,
+  Simulator,
+  type TrayEntry,
+} from "./simulator";

@@ -15,11 +15,14 @@ function snapshotDist(): { dir: string; remove(): void } {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** The service as `npm start` runs it, on a temporary database, serving a snapshot of the build. */
-export async function startRoadService(): Promise<RunningService> {
+/**
+ * The service as `npm start` runs it, on a temporary database, serving a snapshot of the build;
+ * `env` adds settings (a file of many roads logs in more often than the default rate limit allows).
+ */
+export async function startRoadService(env: Record<string, string> = {}): Promise<RunningService> {
   const dist = snapshotDist();
   try {
-    const service = await startService({ env: { STATIC_DIR: dist.dir } });
+    const service = await startService({ env: { ...env, STATIC_DIR: dist.dir } });
     return {
       ...service,
       stop: async () => {

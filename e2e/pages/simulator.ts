@@ -25,6 +25,20 @@ export interface TrayEntry {
   firedAt: number | null;
 }
 
+/** The failures `failNext` can inject, each once. */
+export type FailureKind =
+  | "initialize"
+  | "startScan"
+  | "connect"
+  | "connectSilent"
+  | "linkLoss"
+  | "reconnect"
+  | "discoveryWithoutService"
+  | "read"
+  | "write"
+  | "disconnect"
+  | "close";
+
 type Sim = {
   notavoSimulator: {
     gadgets(): GadgetView[];
@@ -32,8 +46,17 @@ type Sim = {
     setInRange(address: string, inRange: boolean): boolean;
     alertHistory(address: string): LevelChange[];
     notifications(): TrayEntry[];
+    failNext(kind: FailureKind): void;
+    pause(): void;
+    resume(): void;
+    now(): number;
+    advance(ms: number): void;
+    phoneNotes(): { time: number; text: string }[];
   };
 };
+
+/** The period of the app's Bluetooth pass. */
+const PASS_MS = 30000;
 
 /** The simulated phone's surroundings: its virtual gadgets, their lamp and bell, the tray, the drawer. */
 export class Simulator {
@@ -100,9 +123,65 @@ export class Simulator {
     return (await handle.jsonValue()) as LevelChange[];
   }
 
-  /** The page's clock now, the time base of the gadget's history. */
+  /** The simulated phone's clock now, the time base of the gadget's history and the app's log. */
   now(): Promise<number> {
-    return this.page.evaluate(() => Date.now());
+    return this.page.evaluate(() => (window as unknown as Sim).notavoSimulator.now());
+  }
+
+  setInRange(address: string, inRange: boolean): Promise<boolean> {
+    return this.page.evaluate(([a, r]) => (window as unknown as Sim).notavoSimulator.setInRange(a, r), [
+      address,
+      inRange,
+    ] as const);
+  }
+
+  /** Makes the next request of that kind fail. */
+  failNext(kind: FailureKind): Promise<void> {
+    return this.page.evaluate((k) => (window as unknown as Sim).notavoSimulator.failNext(k), kind);
+  }
+
+  /** The app goes to the background, and comes back. */
+  pause(): Promise<void> {
+    return this.page.evaluate(() => (window as unknown as Sim).notavoSimulator.pause());
+  }
+
+  resume(): Promise<void> {
+    return this.page.evaluate(() => (window as unknown as Sim).notavoSimulator.resume());
+  }
+
+  /** Moves the phone's clock on at once; only while the app waits for nothing but its timers. */
+  advance(ms: number): Promise<void> {
+    return this.page.evaluate((n) => (window as unknown as Sim).notavoSimulator.advance(n), ms);
+  }
+
+  phoneNotes(): Promise<{ time: number; text: string }[]> {
+    return this.page.evaluate(() => (window as unknown as Sim).notavoSimulator.phoneNotes());
+  }
+
+  /**
+   * Moves the phone's clock on to `leadMs` before the app's next Bluetooth pass, which runs every
+   * 30 s from its first, so a road need not wait for it in real time.
+   */
+  skipToNextPass(leadMs = 300): Promise<void> {
+    return this.skipToPass(-leadMs);
+  }
+
+  /** Moves the phone's clock on past the 10 s scan of the latest pass (or of the next, when that one's is over). */
+  skipPastScanWindow(): Promise<void> {
+    return this.skipToPass(10500);
+  }
+
+  /** Moves the clock to `offsetMs` from the first pass whose moment plus `offsetMs` is still to come. */
+  private async skipToPass(offsetMs: number): Promise<void> {
+    const [first, now] = await this.page.evaluate(() => {
+      const sim = (window as unknown as Sim).notavoSimulator;
+      const log = (window as unknown as { notavoLog(): { text: string; time: number }[] }).notavoLog();
+      const pass = log.find((e) => e.text === "Set up bluetooth connection");
+      return [pass?.time ?? null, sim.now()] as const;
+    });
+    if (first === null) throw new Error("The app has not run its first Bluetooth pass yet");
+    const pass = first + Math.ceil((now - offsetMs + 1 - first) / PASS_MS) * PASS_MS;
+    await this.advance(pass + offsetMs - now);
   }
 
   /** Adds a gadget in range through `window.notavoSimulator`, as a test drives the world. */
