@@ -1,6 +1,5 @@
 import type { App } from "../app/context";
 import type { BleReport } from "../platform/ble";
-import { defaultSettings } from "../platform/settings";
 import type { SqlRow } from "../platform/sql";
 import { SUCCESS } from "../store/LocalDB";
 import type { BLEHandler, BLEHandlerScanning } from "./BLEHandler.types";
@@ -72,8 +71,7 @@ export function scanningOperations(app: App, h: BLEHandler): BLEHandlerScanning 
   const timers = () => app.platform.timers;
   const kv = () => app.platform.kv;
   const startScan = () => startPlatformScan(app, h);
-  const restartMs = () =>
-    app.platform.settings?.backgroundScanRestartMs ?? defaultSettings.backgroundScanRestartMs;
+  const restartMs = () => app.platform.settings.backgroundScanRestartMs;
   // Addresses whose mapping lookup is under way in this scan, so repeated adverts ask once.
   const lookingUp = new Set<string>();
 

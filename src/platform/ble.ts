@@ -57,22 +57,33 @@ export interface BleCharacteristicTarget {
  * account, is such a text: this form must never change from one version to the next.
  */
 export interface BleStack {
-  /** Initialises the stack: ok "initialized". Bluetooth off: with `request` (the user is asked) err; without, ok "disabled". */
+  /**
+   * Initialises the stack: ok "initialized". Bluetooth off: with `request` (the user is asked) err;
+   * without, ok "disabled". The app may not use Bluetooth: err with `error` "permissionDenied", on
+   * every later call too. May be called again at any time without ending a link (native: the
+   * plugin is initialised once per run, later calls only ask whether Bluetooth is on).
+   */
   initialize(params: { request?: boolean }, ok: BleContinuation, err: BleContinuation): void;
   /**
    * Starts a scan: ok "scanStarted", then one "scanResult" per advertisement, repeating while the scan
    * runs. iOS reports a device advertising any listed service, Android only one advertising all of
-   * them; no list reports every device. err while a scan runs already or Bluetooth is off.
+   * them; no list reports every device. err while a scan runs already or Bluetooth is off. Android
+   * starts at most 5 scans of an app in 30 s: a further one reports "scanStarted" and nothing else,
+   * and a scan that has run for 30 minutes goes silent.
    */
   startScan(filter: { serviceUuids?: string[] }, ok: BleContinuation, err: BleContinuation): void;
-  /** Stops the scan: ok "scanStopped". Results may still arrive after the request. err when not scanning. */
+  /**
+   * Stops the scan: ok "scanStopped". A new scan may be started at once; results of this one may
+   * still arrive after the request. err when not scanning.
+   */
   stopScan(ok: BleContinuation, err: BleContinuation): void;
   /**
-   * Connects to an address: ok "connecting", then "connected" once the gadget answers (a gadget out of
-   * range keeps the attempt pending); a later loss of the link arrives here as "disconnected".
+   * Connects to an address: ok "connecting", then "connected" once the gadget answers; a gadget out
+   * of range keeps the attempt pending until the plugin gives it up after 10 s (err, and nothing of
+   * the attempt is left). A later loss of the link arrives here as "disconnected".
    */
   connect(params: { address: string }, ok: BleContinuation, err: BleContinuation): void;
-  /** Reconnects the disconnected gadget connected last: "connecting", "connected", like connect. */
+  /** Reconnects the disconnected gadget connected last: "connecting", "connected", given up after 10 s like connect. */
   reconnect(ok: BleContinuation, err: BleContinuation): void;
   /** Connection query for the gadget connected last: ok with `isConnected`; err when there was none. */
   isConnected(ok: BleContinuation, err: BleContinuation): void;
