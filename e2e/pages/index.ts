@@ -13,6 +13,14 @@ export { openAndRegister, type Person, person, unexpectedProblems } from "./pers
 export { type StoppableService, startRoadService, startStoppableService } from "./roadService";
 export { docsScreenshot } from "./screenshots";
 export {
+  boardOnService,
+  createGadgetAccount,
+  gadgetAccount,
+  listOnService,
+  onceEach,
+  type StoredMemo,
+} from "./serviceBoard";
+export {
   type FailureKind,
   type GadgetView,
   identifierOf,

@@ -55,6 +55,41 @@ export class MemoBoard {
     );
   }
 
+  /** Taps save and waits only until the phone has recorded the memo (sent or not). */
+  async saveNow(): Promise<void> {
+    const mark = await logLength(this.page);
+    await this.page.locator("#saveMemo").click();
+    await waitForSequence(this.page, [/^Save new memo note with id /, /^Memo \d+ waits to be sent$/], mark);
+  }
+
+  /** The line under the connection line that counts the memos waiting to be sent. */
+  pendingLine(): Promise<string> {
+    return this.page.locator("#memoPending").innerText();
+  }
+
+  /** Waits until no memo waits to be sent any more. */
+  async waitUntilSent(timeout = 30000): Promise<void> {
+    await this.page.waitForFunction(() => document.getElementById("memoPending")?.textContent === "", null, {
+      timeout,
+      polling: 100,
+    });
+  }
+
+  /**
+   * Steps forward through every slot once, as a person would look through the notes, and gives the
+   * text shown in each: a memo shown twice appears twice, a hidden one not at all.
+   */
+  async everyNote(max = 40): Promise<string[]> {
+    const seen: { slot: string | null; text: string }[] = [];
+    for (let i = 0; i < max; i++) {
+      await this.stepForward();
+      const slot = await this.page.locator("#memoNote").getAttribute("data-memo-id");
+      if (seen[0]?.slot === slot) break;
+      seen.push({ slot, text: (await this.shown()).text });
+    }
+    return seen.map((s) => s.text);
+  }
+
   /** Writes the memo and saves it. */
   async add(memo: MemoInput): Promise<void> {
     await this.write(memo);

@@ -45,6 +45,8 @@ export interface StoppableService {
   start(): Promise<void>;
   /** Stops the process and removes the database and the build snapshot. */
   dispose(): Promise<void>;
+  /** The folder of the build it serves: a phone keeps the app while the service is away. */
+  dist: string;
 }
 
 /** The service on its own database file, which outlives a stop so that a restart finds its data. */
@@ -81,6 +83,7 @@ export async function startStoppableService(): Promise<StoppableService> {
   port = new URL(url).port;
   return {
     url,
+    dist: dist.dir,
     stop,
     start: async () => {
       await launch();

@@ -157,7 +157,7 @@ describe("NimbraAPI against the real service", () => {
     expect(unchanged).toEqual({ reply: "", info: { status: 304, etag, location: null } });
   });
 
-  it("drops the session when a new login begins, so a refused one leaves none", async () => {
+  it("drops the session when another account's login begins, so a refused one leaves none", async () => {
     const { api } = clientAt(base);
     await run((ok, fail) => api.createUser(user("memo@NV-0002", DIGEST_A), ok, fail));
     await run((ok, fail) => api.createSession("memo@NV-0002", DIGEST_A, ok, fail));
@@ -173,6 +173,12 @@ describe("NimbraAPI against the real service", () => {
 
     const taken = await run((ok, fail) => api.createUser(user("memo@NV-0002", DIGEST_B), ok, fail));
     expect(taken).toEqual({ ok: false, error: { status: 409, error: "That username is taken" } });
+
+    // The same account's login again (every show of the memo page): its session serves meanwhile.
+    await run((ok, fail) => api.createSession("memo@NV-0002", DIGEST_A, ok, fail));
+    const relogin = run((ok, fail) => api.createSession("memo@NV-0002", DIGEST_A, ok, fail));
+    expect((await run((ok, fail) => api.sensors({}, ok, fail))).ok).toBe(true);
+    expect((await relogin).ok).toBe(true);
   });
 
   it("keeps the session of the login begun last, whichever answer comes first", async () => {

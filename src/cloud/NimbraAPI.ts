@@ -78,8 +78,9 @@ export function limitsOf(status: unknown): ServiceLimits | undefined {
 }
 
 export function createNimbraAPI(app: App): NimbraAPI {
-  // Bearer token of the last successful login; kept here only, never logged or handed on.
+  // Bearer token of the last successful login and its account; kept here only, never logged or handed on.
   let token: string | null = null;
+  let tokenAccount: string | null = null;
   // Logins begun; only the latest one's session is kept.
   let logins = 0;
 
@@ -154,6 +155,8 @@ export function createNimbraAPI(app: App): NimbraAPI {
   }
 
   return {
+    sessionAccount: () => (token ? tokenAccount : null),
+
     checkServer(callback: (result: ServerCheck) => void): void {
       send({ method: "GET", path: "/status" }, (outcome) => {
         if (!outcome.ok) return callback({ online: false, msg: outcome.error.error });
@@ -176,8 +179,12 @@ export function createNimbraAPI(app: App): NimbraAPI {
     },
 
     createSession(username, password, success, error) {
-      // A new login acts for another account from its first request on, or for none if it fails.
-      token = null;
+      // A login for another account acts for it from its first request on, or for none if it fails;
+      // one for the same account keeps the session until the new one arrives.
+      if (username !== tokenAccount) {
+        token = null;
+        tokenAccount = null;
+      }
       const mine = ++logins;
       send({ method: "POST", path: "/sessions", body: { username, password } }, (outcome) => {
         if (mine !== logins) return error({ status: 0, error: "A later login took over" });
@@ -194,6 +201,7 @@ export function createNimbraAPI(app: App): NimbraAPI {
           return error({ status: response.status, error: "The login reply carries no session" });
         }
         token = sessionId;
+        tokenAccount = username;
         // The reply holds the token; it stays in the client, so the continuation gets none of it.
         success("", { status: response.status, etag: null, location: null });
       });

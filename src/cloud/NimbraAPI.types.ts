@@ -51,12 +51,14 @@ export interface ServerCheck {
  * ends in the error continuation.
  */
 export interface NimbraAPI {
+  /** The account the session acts for, or null while there is none. */
+  sessionAccount(): string | null;
   /** Asks whether the service can be reached, and its limits; never fails, the record says why not. */
   checkServer(callback: (result: ServerCheck) => void): void;
   /**
-   * Logs in with an account name and a password digest (32 lowercase hex digits); the session held
-   * so far is dropped first, so nothing is sent for the former account meanwhile. The reply is not
-   * handed on.
+   * Logs in with an account name and a password digest (32 lowercase hex digits). A session of
+   * another account is dropped first, so nothing is sent for the former account meanwhile; one of
+   * the same account serves until the new one arrives. The reply is not handed on.
    */
   createSession(username: string, password: string, success: ReplyCallback, error: ErrorCallback): void;
   /** Creates an account from `{"user":{...}}`; success: JSON text whose "user" holds "id". */

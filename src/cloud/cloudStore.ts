@@ -26,6 +26,7 @@ export function createCloudStore(app: App): CloudStore {
     outbox,
     sync: () => sync,
     retryLogin: () => session.nimbraStart(session.nimbraCreateSession, app.felzor.email, app.felzor.password),
+    loginPending: () => session.loginPending(),
   });
   const sync = createMemoSync(app, { board, lines, outbox, getSensor: sensor.getSensor });
   const session = createCloudSession(app, { board, lines, outbox, sync, emit: events.emit });

@@ -71,6 +71,8 @@ export interface MemoSensorNeeds {
   sync: () => MemoSync;
   /** Logs in again (the memo page's login), for a retry while memos wait. */
   retryLogin: () => void;
+  /** Whether a login is on its way; its success starts an update. */
+  loginPending: () => boolean;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -143,6 +145,16 @@ export function createMemoSensor(app: App, needs: MemoSensorNeeds): MemoSensor {
     const account = board.account;
     if (account === null) {
       log().info("No account logged in yet: memos wait for the first login");
+      return;
+    }
+    if (app.nimbraAPI.sessionAccount() !== account) {
+      // Everything but the login needs the session: the login's success starts the update.
+      if (needs.loginPending()) {
+        log().info("Memos wait for the login on its way");
+        return;
+      }
+      log().info("No session with the service: log in first");
+      needs.retryLogin();
       return;
     }
     const run: UpdateRun = { localInserts: 0, generation: board.generation, account };

@@ -30,6 +30,8 @@ export interface CloudSession {
   createUserSuccessCB(reply: string, email?: string, password?: string): void;
   loginAsDevice(): GadgetAccount | null;
   deviceAvailable(): boolean;
+  /** Whether a login is on its way, whose success starts the memo-block update. */
+  loginPending(): boolean;
   /**
    * Makes `name` the account whose memos the list holds (a login does it as it begins): another
    * account's memos, their list's tag and its sensor id are forgotten first.
@@ -63,6 +65,7 @@ export function createCloudSession(app: App, needs: CloudSessionNeeds): CloudSes
   const { nimbraMessage, generalErrorCB } = lines;
   // Only the last login begun counts: an earlier one's late answer must not act for its account.
   let latestLogin = 0;
+  let answered = 0;
 
   /** The account to use: the gadget's with the switch on, else the one given. */
   function credentials(email?: string, password?: string): GadgetAccount | null {
@@ -77,11 +80,17 @@ export function createCloudSession(app: App, needs: CloudSessionNeeds): CloudSes
       account.email,
       account.password,
       (reply) => {
-        if (mine === latestLogin) session.createSessionSuccessCB(reply);
+        if (mine !== latestLogin) return;
+        answered = mine;
+        session.createSessionSuccessCB(reply);
       },
       (failure) => {
-        if (mine === latestLogin) error(failure);
-        else nimbraMessage(`A later login took over from the one for ${account.email}`);
+        if (mine !== latestLogin) {
+          nimbraMessage(`A later login took over from the one for ${account.email}`);
+          return;
+        }
+        answered = mine;
+        error(failure);
       },
     );
   }
@@ -190,6 +199,8 @@ export function createCloudSession(app: App, needs: CloudSessionNeeds): CloudSes
       const address = app.felzor.address;
       return address !== null && address !== undefined && address !== "";
     },
+
+    loginPending: () => answered !== latestLogin,
 
     enterAccount(name) {
       if (board.account === name) return;

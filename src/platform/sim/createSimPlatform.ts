@@ -6,6 +6,7 @@ import type { RandomSource } from "../random";
 import { type AppSettings, defaultSettings } from "../settings";
 import { md5Digest } from "../shared/md5";
 import { cryptoRandom } from "../shared/randomKey";
+import type { SqlDatabaseService } from "../sql";
 import { createWebHttp } from "../web/webHttp";
 import { SimClock } from "./clock";
 import { MemoryKv } from "./memoryKv";
@@ -38,6 +39,8 @@ export interface SimPlatformOptions {
   /** Where relative addresses ("/api", "data/…") point outside a page, e.g. the service's loopback URL. */
   baseUrl?: string;
   settings?: Partial<AppSettings>;
+  /** The phone's database; the engine in memory by default (the browser simulator keeps it as the web does). */
+  sql?: (log: SimLog) => SqlDatabaseService;
   /** Where idempotency keys come from; the host's crypto by default. */
   random?: RandomSource;
   /** Milliseconds every Bluetooth answer takes. */
@@ -87,7 +90,7 @@ export function createSimPlatform(options: SimPlatformOptions): SimPlatform {
   return {
     host,
     ble: phone ? new SimBleStack(kind, clock, options.bleLatencyMs ?? 20, { strict }) : null,
-    sql: createSimSql(log),
+    sql: (options.sql ?? createSimSql)(log),
     kv: new MemoryKv(),
     notifications: new SimNotificationTray(clock),
     dialog: new SimDialog(options.presentDialog),
@@ -104,19 +107,22 @@ export function createSimPlatform(options: SimPlatformOptions): SimPlatform {
 
 /**
  * The simulated phone inside a real page (`?sim=ios`, `?sim=android`): the clock follows the wall
- * clock, dialogs show as the page's modal, log lines go to the console too, the simulator drawer
- * and `window.notavoSimulator` drive the virtual gadgets, and device-ready follows the page's load.
+ * clock, dialogs show as the page's modal, error lines go to the console too, a phone named with
+ * `phone=` keeps its database as the web does, the simulator drawer and `window.notavoSimulator`
+ * drive the virtual gadgets, and device-ready follows the page's load.
  */
 export async function createBrowserSimPlatform(
   window: Window,
   kind: "iOS" | "Android",
   settings: Partial<AppSettings> = {},
 ): Promise<SimPlatform> {
-  const [{ WebDialog }, { createSimulatorApi, applyQuery }, { mountSimulatorDrawer }] = await Promise.all([
-    import("../web/webDialog"),
-    import("./drawer/simulatorApi"),
-    import("./drawer/simulatorDrawer"),
-  ]);
+  const [{ WebDialog }, { createWebSql }, { createSimulatorApi, applyQuery }, { mountSimulatorDrawer }] =
+    await Promise.all([
+      import("../web/webDialog"),
+      import("../web/webSql"),
+      import("./drawer/simulatorApi"),
+      import("./drawer/simulatorDrawer"),
+    ]);
   const modal = new WebDialog(window.document);
   const clock = new SimClock(Date.now());
   clock.runRealTime((fn, ms) => {
@@ -129,6 +135,20 @@ export async function createBrowserSimPlatform(
     clock,
     settings,
     http: createWebHttp((input, init) => window.fetch(input, init)),
+    sql: (log) => {
+      // `phone=<name>` is one simulated phone whose database outlives a restart of the app (the
+      // page's reload), kept apart from desktop mode's and other phones'; without it every page is
+      // a fresh phone.
+      const phone = new URLSearchParams(window.location.search).get("phone");
+      if (!phone) return createSimSql(log);
+      const web = createWebSql(log, {
+        workers: typeof (window as { Worker?: unknown }).Worker === "function",
+      });
+      return {
+        openDatabase: (name, version, displayName, size) =>
+          web.openDatabase(`${name} of simulated phone ${phone}`, version, displayName, size),
+      };
+    },
     presentDialog: (shown, dismiss) => modal.alert(shown.message, dismiss, shown.title, shown.button),
     // As on the web: only errors reach the console.
     echoLog: (entry) => {
