@@ -18,6 +18,7 @@ export default defineConfig({
     hookTimeout: 60000,
     fileParallelism: true,
     maxWorkers: 4,
+    globalSetup: ["e2e/support/buildService.ts"],
     projects: [
       { extends: true, test: { name: "browser", include: ["e2e/**/*.test.ts"] } },
       ...(withPostgres

@@ -17,7 +17,12 @@ const person = { name: "Anna", password: "fridge-door-7", email: "anna@example.o
 /** A fresh profile knows no account, so the app asks for one; afterwards it stays on the memo page. */
 async function registered(browser: BrowserSession, base: string): Promise<void> {
   const app = await NotavoPage.open(browser, base, { waitFor: "registerPage" });
+  // The memo page shows before the service holds the account; closing earlier can cut its creation.
+  const loggedIn = app.page.waitForResponse(
+    (reply) => reply.url().endsWith("/api/sessions") && reply.status() === 200,
+  );
   await app.register(person);
+  await loggedIn;
   await app.close();
 }
 

@@ -30,13 +30,16 @@ export interface ServiceProcess {
   stop(): Promise<void>;
 }
 
-/** Starts `server/src/main.ts` with these settings; resolves with its address once it listens. */
+/** What `npm start` runs: the compiled service (the browser tests' set-up builds it, as npm start does). */
+export const SERVICE_ENTRY = join(ROOT, "dist-server", "server", "src", "startWithApp.js");
+
+/** Starts the compiled service with these settings; resolves with its address once it listens. */
 export async function spawnService(env: Record<string, string>, timeoutMs = 30000): Promise<ServiceProcess> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"), join(ROOT, "server", "src", "main.ts")],
-    { cwd: ROOT, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] },
-  );
+  const child: ChildProcess = spawn(process.execPath, ["--enable-source-maps", SERVICE_ENTRY], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let output = "";
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
   const stop = async () => {

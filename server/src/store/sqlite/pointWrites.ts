@@ -88,7 +88,11 @@ export function createInProcessPointWrites(
   };
 }
 
-const WRITER = new URL("./writerThread.boot.mjs", import.meta.url);
+// Compiled, the thread's module sits beside this one; from the TypeScript sources (tests, tsx) the
+// thread first needs the loader, which the boot file registers.
+const WRITER = import.meta.url.endsWith(".ts")
+  ? new URL("./writerThread.boot.mjs", import.meta.url)
+  : new URL("./writerThread.js", import.meta.url);
 
 /** Stores on a worker thread with a connection of its own, so the disk flush never blocks requests. */
 export function createThreadPointWrites(

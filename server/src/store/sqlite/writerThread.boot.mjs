@@ -1,5 +1,5 @@
-// Entry of the writer thread: the service runs from its TypeScript sources, and a worker does not
-// inherit the loader of the thread that started it.
+// Entry of the writer thread when the service runs from its TypeScript sources (tests, tsx): a worker
+// does not inherit the loader of the thread that started it. The compiled service needs no loader.
 import { register } from "tsx/esm/api";
 
 register();
