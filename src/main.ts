@@ -12,7 +12,7 @@ const settings: Partial<AppSettings> = {
 async function choosePlatform(): Promise<Platform> {
   const sim = new URLSearchParams(window.location.search).get("sim")?.toLowerCase();
   if (sim === "ios" || sim === "android") {
-    const { createBrowserSimPlatform } = await import("./platform/sim/createSimPlatform");
+    const { createBrowserSimPlatform } = await import("./platform/sim/browserSimPlatform");
     return createBrowserSimPlatform(window, sim === "ios" ? "iOS" : "Android", settings);
   }
   if (import.meta.env.MODE === "native") {
