@@ -79,6 +79,8 @@ export class SqlHost {
    */
   warm(): void {
     this.store.warm();
+    // Databases stored before are opened ahead of their first transaction, which waits for this.
+    this.queue = this.queue.then(() => this.openStored());
     this.loadedEngine().then(
       (SQL) => {
         const scratch = openImage(SQL, null);
@@ -94,6 +96,23 @@ export class SqlHost {
       },
       () => undefined,
     );
+  }
+
+  private async openStored(): Promise<void> {
+    let names: string[];
+    try {
+      names = await this.store.names();
+    } catch {
+      return; // the first transaction tells what is wrong with the store
+    }
+    for (const name of names) {
+      if (this.open.has(name)) continue;
+      try {
+        this.open.set(name, await this.restore(name, false));
+      } catch {
+        // The engine did not load; the first transaction tells.
+      }
+    }
   }
 
   handle(request: HostRequest): void {
@@ -209,6 +228,9 @@ export class SqlHost {
 
   /** Reads the stored database; `quiet` skips repeating a read failure already logged. */
   private async restore(name: string, quiet: boolean): Promise<OpenDatabase> {
+    // The stored pages are read while the engine is still loading.
+    const reading = this.store.read(name);
+    reading.catch(() => undefined);
     const SQL = await this.loadedEngine();
     const fresh = (writable: boolean): OpenDatabase => ({
       db: openImage(SQL, null),
@@ -220,7 +242,7 @@ export class SqlHost {
     });
     let stored: Stored;
     try {
-      stored = await this.store.read(name);
+      stored = await reading;
     } catch (error) {
       if (!quiet) {
         this.log(

@@ -152,6 +152,15 @@ export class PageStore {
     return { kind: "none" };
   }
 
+  /** Names of the databases stored as pages. */
+  async names(): Promise<string[]> {
+    const idb = await this.open();
+    const keys = await request(
+      idb.transaction(WEB_SQL_FILES, "readonly").objectStore(WEB_SQL_FILES).getAllKeys(),
+    );
+    return keys.map(String);
+  }
+
   /** The stored generation of `name`, 0 when nothing is stored yet. */
   async generation(name: string): Promise<number> {
     const idb = await this.open();
