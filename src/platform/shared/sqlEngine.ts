@@ -35,14 +35,12 @@ interface QueuedTransaction {
   err?: ((error: SqlError) => void) | undefined;
 }
 
-/** Where an engine database lives between transactions. */
+/** Where an engine database lives between transactions (in memory; tests may add a store). */
 export interface EngineBacking {
   /** The database for the next transaction; may reload what another tab stored meanwhile. */
   current(): Promise<Database>;
   /** Stores a committed image; resolves once it is durable. */
   persist?(image: Uint8Array): Promise<void>;
-  /** Runs one transaction's turn alone, across tabs where the platform can. */
-  exclusive?(turn: () => Promise<void>): Promise<void>;
 }
 
 /** A database that lives only in memory (or is stored by `persist` without anyone else writing). */
@@ -110,16 +108,12 @@ export class EngineDatabase implements SqlDatabase {
   }
 
   private async runOne(t: QueuedTransaction): Promise<void> {
-    let failure: SqlError | null = null;
-    const turn = async () => {
-      failure = await this.attempt(t);
-    };
+    let outcome: SqlError | null;
     try {
-      await (this.backing.exclusive ? this.backing.exclusive(turn) : turn());
+      outcome = await this.attempt(t);
     } catch (error) {
-      failure = { message: engineMessage(error) };
+      outcome = { message: engineMessage(error) };
     }
-    const outcome: SqlError | null = failure;
     if (outcome) settle(() => t.err?.(outcome));
     else settle(t.ok);
   }
