@@ -53,16 +53,20 @@ async function poll(cdp: CDPSession, expression: string): Promise<number> {
   throw new Error(`${expression} stayed unset for 30 s`);
 }
 
-async function measure(
-  newPage: () => Promise<Page>,
-  url: string,
-  throttle: boolean,
-  useful: boolean,
-): Promise<Load> {
+interface How {
+  throttle: boolean;
+  /** Await the first useful screen too. */
+  useful: boolean;
+  /** With the HTTP cache on, as a later visit: hashed files and the engine's compiled code come from it. */
+  cached: boolean;
+}
+
+async function measure(newPage: () => Promise<Page>, url: string, how: How): Promise<Load> {
+  const { throttle, useful, cached } = how;
   const page = await newPage();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.enable");
-  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: !cached });
   if (throttle) await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
   const finished: Request[] = [];
   // Requests of the page and of its workers, as they complete.
@@ -119,8 +123,8 @@ async function main(): Promise<void> {
   buildOldStack(dir, index);
   const service = await startService({ env: { STATIC_DIR: dir } });
   const browser = await launchChromium();
-  const load = (path: string, throttle: boolean, useful = false) =>
-    measure(browser.newPage, new URL(path, service.url).toString(), throttle, useful);
+  const load = (path: string, throttle: boolean, useful = false, cached = false) =>
+    measure(browser.newPage, new URL(path, service.url).toString(), { throttle, useful, cached });
   type Row = {
     floor: number[];
     app: number[];
@@ -129,16 +133,17 @@ async function main(): Promise<void> {
     login: number[];
     appLogin: number[];
   };
-  const rows: Record<"plain" | "throttled", Row> = {
-    plain: { floor: [], app: [], useful: [], old: [], login: [], appLogin: [] },
-    throttled: { floor: [], app: [], useful: [], old: [], login: [], appLogin: [] },
-  };
+  const row = (): Row => ({ floor: [], app: [], useful: [], old: [], login: [], appLogin: [] });
+  const rows: Record<"plain" | "throttled", Row> = { plain: row(), throttled: row() };
+  const later = { app: [] as number[], useful: [] as number[] };
   let appFiles: Load["files"] = [];
   let oldFiles: Load["files"] = [];
   try {
     // One warm-up of each, so the service's first requests and Chromium's start are not counted.
     for (const path of ["/document-floor.html", "/", "/old/index.html"])
       await load(path, false, path === "/");
+    // And one that fills the HTTP cache for the later visits.
+    await load("/", false, true, true);
     // Never registered: every start ends on the registration page.
     for (let i = 0; i < RUNS; i++) {
       for (const [mode, throttle] of [
@@ -155,6 +160,11 @@ async function main(): Promise<void> {
         if (!throttle && i === 0) {
           appFiles = app.files;
           oldFiles = old.files;
+        }
+        if (!throttle) {
+          const again = await load("/", false, true, true);
+          later.app.push(again.memoMs);
+          later.useful.push(again.usefulMs as number);
         }
       }
     }
@@ -203,6 +213,10 @@ async function main(): Promise<void> {
         `${ms(old)} | ${x(app / old)} (goal <= ${GOALS.oldStack}: ${verdict(app / old <= GOALS.oldStack)}) |`,
     );
   }
+  const [laterApp, laterUseful] = [median(later.app), median(later.useful)];
+  console.log(
+    `| later visit, HTTP cache on, no throttle | | ${ms(laterApp)} | | ${ms(laterUseful)} = ${x(laterUseful / laterApp)} the memo page | | | |`,
+  );
   const sum = (files: Load["files"]) => files.reduce((s, f) => s + f.bytes, 0);
   const own = appFiles.filter((f) => !isEngine(f.path));
   const engine = appFiles.filter((f) => isEngine(f.path));

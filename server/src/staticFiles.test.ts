@@ -71,7 +71,13 @@ describe("static files", () => {
     for (const url of ["/", "/index.html"]) {
       const reply = await get(url, "br");
       expect(reply.headers["cache-control"]).toBe("no-cache");
-      expect(reply.headers.etag ?? reply.headers["last-modified"]).toBeTruthy();
+      expect(reply.headers.etag).toBeTruthy();
+      const again = await app.inject({
+        method: "GET",
+        url,
+        headers: { "accept-encoding": "br", "if-none-match": String(reply.headers.etag) },
+      });
+      expect(again.statusCode).toBe(304);
     }
   });
 

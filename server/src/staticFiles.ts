@@ -21,6 +21,9 @@ export function registerStaticFiles(app: FastifyInstance, root: string): void {
       index: false,
       preCompressed: true,
       cacheControl: false,
+      // The ETag is enough to revalidate; ranges of app files are never asked for.
+      lastModified: false,
+      acceptRanges: false,
       setHeaders: (reply, path) => {
         reply.header("cache-control", cacheControlFor(path));
       },
