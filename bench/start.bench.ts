@@ -94,7 +94,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const x = (v: number) => `${v.toFixed(2)}x`;
 const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
-/** The engine's files, which the app's script asks for once it runs. */
+/** The engine's files, which its own early script asks for beside the app's, at low priority. */
 const isEngine = (path: string) => /\/assets\/(sqlWorker|sql-wasm-browser|sqlEngineLoad)-/.test(path);
 
 async function main(): Promise<void> {
@@ -225,7 +225,7 @@ async function main(): Promise<void> {
   );
   console.log(
     `  app: ${kb(sum(appFiles))}: the page's own ${kb(sum(own))} (goal <= ${kb(GOALS.bytes)}: ${verdict(sum(own) <= GOALS.bytes)}); ` +
-      `the engine, asked for by the script once it runs, ${kb(sum(engine))}`,
+      `the engine, asked for at low priority by its own early script, ${kb(sum(engine))}`,
   );
   for (const f of appFiles) console.log(`    ${kb(f.bytes).padStart(9)}  ${f.path}`);
   console.log(`  old stack: ${kb(sum(oldFiles))}`);

@@ -57,6 +57,7 @@ export class SqlHost {
   private readonly now: () => number;
   private engine: Promise<SqlJsStatic> | null = null;
   private queue: Promise<void> = Promise.resolve();
+  private asked = false;
 
   constructor(
     private readonly options: SqlHostOptions,
@@ -83,6 +84,8 @@ export class SqlHost {
     this.queue = this.queue.then(() => this.openStored());
     this.loadedEngine().then(
       (SQL) => {
+        // A request already waiting compiles what it needs itself, sooner.
+        if (this.asked) return;
         const scratch = openImage(SQL, null);
         try {
           scratch.exec(
@@ -116,6 +119,7 @@ export class SqlHost {
   }
 
   handle(request: HostRequest): void {
+    this.asked = true;
     this.queue = this.queue.then(() => this.answer(request));
   }
 

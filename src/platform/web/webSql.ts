@@ -18,7 +18,7 @@ type Port = SqlPort<HostReply, HostRequest>;
 export interface WebSqlOptions {
   /** Where the engine runs; a worker of its own by default, started at once. */
   port?: Port;
-  /** Whether the page can start module workers; without them the engine runs on its thread. */
+  /** Whether the page can start module workers; without them every transaction fails, saying so. */
   workers?: boolean;
 }
 
@@ -40,7 +40,7 @@ type Done = Extract<HostReply, { op: "done" }>;
 
 const NO_WORKERS = "SQL engine failed to load: this browser cannot start its worker";
 
-/** The engine's worker: the one the document started, or a new one; a host that answers nothing but its absence where there are no workers. */
+/** The engine's worker (the one the document started, or a new one), or where there are no workers a host that only says so. */
 function startHost(workers: boolean): Port {
   if (workers) return takeBootedSqlWorker() ?? startSqlWorker();
   const port: Port = {
