@@ -23,7 +23,9 @@ async function main(): Promise<void> {
     optimizeDeps: { include: ["sql.js"], entries: [PAGE.slice(1)] },
   });
   await server.listen();
-  const { port } = server.httpServer?.address() as AddressInfo;
+  const address = server.httpServer?.address() as AddressInfo | null | undefined;
+  if (!address) throw new Error("the dev server did not start listening");
+  const { port } = address;
   const browser = await launchChromium();
   type Figures = Awaited<ReturnType<NonNullable<Window["storeBench"]>["run"]>>;
   const run = async (engine: "memory" | "web"): Promise<Figures> => {
