@@ -23,7 +23,8 @@ notavo_use_node22() {
     echo "Node $(node --version) is older than 22: taking node-$platform@$notavo_node_version from the npm registry" >&2
     mkdir -p "$root/var"
     tmp="$(mktemp -d "$root/var/node-download.XXXXXX")"
-    if ! (cd "$tmp" && npm pack --silent "node-$platform@$notavo_node_version" >/dev/null) ||
+    # Packed from outside the project: inside it, npm refuses to run under this older Node (devEngines).
+    if ! (cd / && npm pack --silent --pack-destination "$tmp" "node-$platform@$notavo_node_version" >/dev/null) ||
       ! tar xzf "$tmp"/node-*.tgz -C "$tmp" ||
       ! "$tmp/package/bin/node" --version >/dev/null; then
       rm -rf "$tmp"
