@@ -162,6 +162,38 @@ export class MemoBoard {
     return this.waitForLoad(loads);
   }
 
+  /** The notice that tells what the last action did; empty when none stands. */
+  notice(): Promise<string> {
+    return this.page.evaluate(() => document.querySelector("#notice .ui-notice-text")?.textContent ?? "");
+  }
+
+  async waitForNotice(text: string, timeout = 20000): Promise<void> {
+    await this.page.waitForFunction(
+      (want) => document.querySelector("#notice .ui-notice-text")?.textContent === want,
+      text,
+      { timeout, polling: 50 },
+    );
+  }
+
+  /** Taps the notice's action button ("Ongedaan maken"). */
+  async noticeAction(label: string): Promise<void> {
+    await this.page.locator("#notice").getByRole("button", { name: label }).click();
+  }
+
+  /** Where the note stands in the board, "2 / 5", or how many memos it holds. */
+  position(): Promise<string> {
+    return this.page.locator("#memoPosition").innerText();
+  }
+
+  /** The gadget's state in words beside the connection line. */
+  async waitForGadgetState(text: string, timeout = 20000): Promise<void> {
+    await this.page.waitForFunction(
+      (want) => document.getElementById("gadgetState")?.textContent === want,
+      text,
+      { timeout, polling: 100 },
+    );
+  }
+
   connectionLine(): Promise<string> {
     return this.page.locator("#connection").innerText();
   }

@@ -44,6 +44,7 @@ type Sim = {
     gadgets(): GadgetView[];
     addGadget(spec: { serial: string; inRange?: boolean }): GadgetView;
     setInRange(address: string, inRange: boolean): boolean;
+    setPowered(on: boolean): void;
     alertHistory(address: string): LevelChange[];
     notifications(): TrayEntry[];
     failNext(kind: FailureKind): void;
@@ -182,6 +183,18 @@ export class Simulator {
     if (first === null) throw new Error("The app has not run its first Bluetooth pass yet");
     const pass = first + Math.ceil((now - offsetMs + 1 - first) / PASS_MS) * PASS_MS;
     await this.advance(pass + offsetMs - now);
+  }
+
+  setInRange(address: string, inRange: boolean): Promise<boolean> {
+    return this.page.evaluate(([a, on]) => (window as unknown as Sim).notavoSimulator.setInRange(a, on), [
+      address,
+      inRange,
+    ] as const);
+  }
+
+  /** Switches the simulated phone's Bluetooth on or off. */
+  setPowered(on: boolean): Promise<void> {
+    return this.page.evaluate((p) => (window as unknown as Sim).notavoSimulator.setPowered(p), on);
   }
 
   /** Adds a gadget in range through `window.notavoSimulator`, as a test drives the world. */

@@ -7,6 +7,7 @@ import type { Platform } from "../platform";
 import type { MemoColor, MemoEditor, ScreenModule } from "../screens/screens.types";
 import type { LocalAccount } from "../store/account.types";
 import type { LocalDB } from "../store/LocalDB.types";
+import type { Notice } from "../ui/notice";
 import type { ScreenLayer } from "../ui/types";
 import type { FelzorApp } from "./felzor.types";
 import type { Startup } from "./startup";
@@ -26,6 +27,8 @@ export interface Navigation {
 export interface App {
   platform: Platform;
   ui: ScreenLayer;
+  /** The one line that tells what an action did (a live region). */
+  notice: Notice;
   felzor: FelzorApp;
   /** Document load, device-ready, startApp and init. */
   startup: Startup;

@@ -10,6 +10,7 @@ import { createPartnerDirectory } from "../screens/partners";
 import { createRegistration } from "../screens/registration";
 import { createLocalAccount } from "../store/account";
 import { createLocalDB } from "../store/LocalDB";
+import { createNotice } from "../ui/notice";
 import { createScreenLayer } from "../ui/screenLayer";
 import type { App } from "./context";
 import { createFelzorApp } from "./felzor";
@@ -26,6 +27,7 @@ export function createApp(platform: Platform): App {
   app.ui = createScreenLayer(platform.document, platform.timers, (error) =>
     platform.log.error("Page handler failed:", error),
   );
+  app.notice = createNotice(app.ui, platform.timers);
   app.startup = createStartup(app);
   app.felzor = createFelzorApp(() => runStart(app));
   app.nav = createNavigation(app);

@@ -28,7 +28,7 @@ export function createCloudStore(app: App): CloudStore {
     retryLogin: () => session.nimbraStart(session.nimbraCreateSession, app.felzor.email, app.felzor.password),
     loginPending: () => session.loginPending(),
   });
-  const sync = createMemoSync(app, { board, lines, outbox, getSensor: sensor.getSensor });
+  const sync = createMemoSync(app, { board, lines, outbox, getSensor: sensor.getSensor, emit: events.emit });
   const session = createCloudSession(app, { board, lines, outbox, sync, emit: events.emit });
   return {
     ...lines,

@@ -18,6 +18,8 @@ export type MemoEvent =
   | { kind: "refused"; reason: RefusalReason; message: string; memo: Memo }
   | { kind: "delete-queued"; memo: Memo }
   | { kind: "deleted"; memo: Memo }
+  /** The memo list was loaded; it holds `count` slots. */
+  | { kind: "loaded"; count: number }
   /** Saves waiting to be sent, after any change of that number. */
   | { kind: "pending"; count: number }
   /** The longest memo text the service takes, as it published it (or the older default). */

@@ -252,10 +252,13 @@ describe("saving", () => {
     ]);
     expect(phone.logged("Memo 0 is written as memo 1: its id was taken meanwhile")).toBe(true);
     expect(phone.app.felzor.memos.map((m) => m?.text)).toEqual(["van Anna", "van Bram"]);
-    expect(seen.filter((e) => e.kind !== "pending").map((e) => e.kind)).toEqual(["queued", "sent"]);
+    expect(seen.filter((e) => e.kind !== "pending" && e.kind !== "loaded").map((e) => e.kind)).toEqual([
+      "queued",
+      "sent",
+    ]);
     // The phone knows its point from the write's Location.
     expect(seen.find((e) => e.kind === "sent")).toMatchObject({ dataId: pointsOf(sensorId)[1]?.id });
-    expect(seen.at(-1)).toEqual({ kind: "pending", count: 0 });
+    expect(seen.filter((e) => e.kind === "pending").at(-1)).toEqual({ kind: "pending", count: 0 });
     expect(phone.app.cloud.pendingMemos()).toBe(0);
     // Written, the set-aside memo is cleared: no later update offers it again.
     expect(phone.app.felzor.current_memo).toEqual({});
@@ -447,7 +450,10 @@ describe("the remote delete", () => {
     await phone.idle();
     expect(phone.requests.sent).toContain(`DELETE /api/sensors/${sensorId}/data/${deleted.data_id}`);
     expect(pointsOf(sensorId).map((p) => p.memo.text)).toEqual(["a"]);
-    expect(seen.filter((e) => e.kind !== "pending").map((e) => e.kind)).toEqual(["delete-queued", "deleted"]);
+    expect(seen.filter((e) => e.kind !== "pending" && e.kind !== "loaded").map((e) => e.kind)).toEqual([
+      "delete-queued",
+      "deleted",
+    ]);
     expect(phone.logged("Nimbra: Successful Nimbra call: ")).toBe(true);
   });
 

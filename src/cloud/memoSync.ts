@@ -1,6 +1,7 @@
 import type { App } from "../app/context";
 import type { Board } from "./board";
 import type { Memo } from "./memo.types";
+import type { MemoEvent } from "./memoEvents";
 import { placeMemos } from "./memoList";
 import type { LoadedPoint, MemoOutbox } from "./memoOutbox";
 import { readMemoText } from "./memoText";
@@ -45,10 +46,11 @@ export interface MemoSyncNeeds {
   lines: NimbraLines;
   outbox: MemoOutbox;
   getSensor: () => SensorId;
+  emit(event: MemoEvent): void;
 }
 
 export function createMemoSync(app: App, needs: MemoSyncNeeds): MemoSync {
-  const { board, lines, outbox, getSensor } = needs;
+  const { board, lines, outbox, getSensor, emit } = needs;
   const log = () => app.platform.log;
   const { nimbraMessage, generalErrorCB } = lines;
 
@@ -86,6 +88,7 @@ export function createMemoSync(app: App, needs: MemoSyncNeeds): MemoSync {
 
   function loaded(): void {
     log().info(`Loaded ${app.felzor.memos.length} memos`);
+    emit({ kind: "loaded", count: app.felzor.memos.length });
     app.alerts.goThroughAlerts();
   }
 

@@ -6,6 +6,7 @@ import { defaultSettings } from "../platform/settings";
 import { SimClock } from "../platform/sim/clock";
 import { SimLog } from "../platform/sim/simLog";
 import { type AppDocument, loadAppDocument } from "../testing/dom";
+import { createNotice } from "../ui/notice";
 import { createScreenLayer } from "../ui/screenLayer";
 import { createMemoColor } from "./memoColor";
 import { createMemoEditor } from "./memoEditor";
@@ -21,6 +22,7 @@ export interface MemoPage {
   deletedForAlerts: number[];
   /** Passes an event of the cloud store to the page, as a save or a load would. */
   emit(event: MemoEvent): void;
+  clock: SimClock;
   /** Dialogs shown: message, title, button. */
   dialogs: string[][];
   byId<T extends HTMLElement = HTMLElement>(id: string): T;
@@ -80,6 +82,7 @@ export function openMemoPage(memos: (Memo | undefined)[] = []): MemoPage {
       onMemoEvent: (listener: MemoEventListener) => listeners.push(listener),
     },
   } as unknown as App;
+  app.notice = createNotice(ui, clock);
   app.memoColor = createMemoColor(app);
   app.editor = createMemoEditor(app);
   app.editor.install();
@@ -95,5 +98,5 @@ export function openMemoPage(memos: (Memo | undefined)[] = []): MemoPage {
   const emit = (event: MemoEvent) => {
     for (const listener of listeners) listener(event);
   };
-  return { doc, app, log, calls, deletedForAlerts, byId, click, emit, dialogs };
+  return { doc, app, log, clock, calls, deletedForAlerts, byId, click, emit, dialogs };
 }

@@ -8,7 +8,11 @@ import type { MemoEvent } from "../cloud/memoEvents";
 import { nextMemoId } from "../cloud/memoIds";
 import { memoText } from "../cloud/memoText";
 import { REFUSED_DELETE_TITLE, REFUSED_SAVE_TITLE } from "../cloud/refusals";
+import { feedbackTexts } from "./feedbackTexts";
+import { installGadgetState } from "./gadgetState";
 import { DEFAULT_TITLE, DIALOG_BUTTON, pendingLine, UNKNOWN_AUTHOR } from "./memoEditorTexts";
+import { installMemoFeedback } from "./memoFeedback";
+import { memoPositionText } from "./memoPosition";
 import type { DisplayResult, MemoEditor } from "./screens.types";
 
 /** Empty slots tried in a row before a step gives up. */
@@ -45,6 +49,15 @@ export function createMemoEditor(app: App): MemoEditor {
   const log = () => app.platform.log;
   const byId = <T extends HTMLElement>(id: string) => app.ui.byId<T>(id);
   const memos = () => app.felzor.memos;
+  // Whether the note shows a memo of the board (else the start text or a new one), and its text then.
+  let showsListMemo = false;
+  let shownText = defaultMemoText;
+
+  function refreshPosition(): void {
+    const line = byId("memoPosition");
+    const text = memoPositionText(memos(), editor.getCurrentMemoId(), showsListMemo);
+    if (line && line.textContent !== text) line.textContent = text;
+  }
 
   const bind = (id: string, handler: () => void) => {
     const button = byId(id);
@@ -68,6 +81,8 @@ export function createMemoEditor(app: App): MemoEditor {
       if (line) line.textContent = pendingLine(event.count);
     } else if (event.kind === "limits") {
       limitText(event.valueLength);
+    } else if (event.kind === "loaded" || event.kind === "sent") {
+      refreshPosition();
     }
   }
 
@@ -90,8 +105,12 @@ export function createMemoEditor(app: App): MemoEditor {
 
   function step(direction: 1 | -1): void {
     const length = memos().length;
-    if (length <= 1) return;
-    let id = editor.getCurrentMemoId();
+    if (length <= 1) {
+      app.notice.tell(length === 0 ? feedbackTexts.noMemos : feedbackTexts.noOtherMemos);
+      return;
+    }
+    const from = editor.getCurrentMemoId();
+    let id = from;
     let attempts = 0;
     let result: DisplayResult;
     do {
@@ -99,6 +118,10 @@ export function createMemoEditor(app: App): MemoEditor {
       result = editor.displaySensorData(id);
       attempts += 1;
     } while (result === 2 && attempts < MAX_STEP_ATTEMPTS);
+    const wrapped = direction === 1 ? id < from : id > from;
+    if (result === 0 && wrapped && showsListMemo) {
+      app.notice.tell(direction === 1 ? feedbackTexts.wrappedToFirst : feedbackTexts.wrappedToLast);
+    }
   }
 
   function show(memo: Memo): void {
@@ -117,11 +140,14 @@ export function createMemoEditor(app: App): MemoEditor {
     const repeat = byId<HTMLSelectElement>("memoRepeat");
     if (repeat) repeat.value = asText(memo.repeat);
     app.memoColor.setMemoColor(typeof memo.color === "string" ? memo.color : undefined);
+    shownText = text?.value ?? "";
   }
 
   const editor: MemoEditor = {
     install() {
       app.cloud.onMemoEvent(onMemoEvent);
+      installMemoFeedback(app);
+      app.ui.on(MEMO_PAGE, "create", () => installGadgetState(app));
       app.ui.on(MEMO_PAGE, "create", createPage);
       app.ui.on(MEMO_PAGE, "show", () => app.supervision.loginCheck());
     },
@@ -170,6 +196,37 @@ export function createMemoEditor(app: App): MemoEditor {
       editor.updateCurrentMemoId(id);
       editor.setAsideMemo();
       app.cloud.saveCurrentMemo();
+      // The note now holds the memo just saved; it takes its place once the board has it.
+      showsListMemo = true;
+      shownText = app.felzor.current_memo.text ?? "";
+      refreshPosition();
+    },
+
+    restoreMemo(memo) {
+      const id = nextMemoId(memos(), app.cloud.reservedMemoIds());
+      log().info(`Restore memo ${asText(memo.data_id)} as memo note with id ${id}`);
+      // What the person has typed since stays on the note; an untouched note shows the memo again.
+      const text = byId<HTMLTextAreaElement>("memoText");
+      if (!text || text.value === shownText) {
+        show(memo);
+        editor.updateCurrentMemoId(id);
+        showsListMemo = true;
+      }
+      const author = asText(memo.author);
+      const title = asText(memo.title);
+      app.felzor.current_memo = {
+        id,
+        text: asText(memo.text),
+        alert: asText(memo.alert),
+        date: asText(memo.date),
+        repeat: asText(memo.repeat),
+        ...(typeof memo.color === "string" ? { color: memo.color } : {}),
+        // The shown defaults were never part of the memo.
+        author: author === UNKNOWN_AUTHOR ? "" : author,
+        title: title === DEFAULT_TITLE ? "" : title,
+      };
+      app.cloud.saveCurrentMemo();
+      refreshPosition();
     },
 
     displaySensorData(page) {
@@ -183,10 +240,13 @@ export function createMemoEditor(app: App): MemoEditor {
       const memo = list[page];
       if (!memo) {
         log().info("There is no sensor data at this page, go to next");
+        refreshPosition();
         return 2;
       }
       log().info(`Display memo: ${JSON.stringify(memo)}`);
       show(memo);
+      showsListMemo = true;
+      refreshPosition();
       return 0;
     },
 
@@ -202,6 +262,7 @@ export function createMemoEditor(app: App): MemoEditor {
       const list = memos();
       if (list.length <= 1) {
         log().info("Cannot delete last memo");
+        app.notice.tell(feedbackTexts.lastMemo);
         return;
       }
       const id = editor.getCurrentMemoId();
@@ -218,6 +279,7 @@ export function createMemoEditor(app: App): MemoEditor {
       const next = (id + list.length) % list.length;
       log().info(`Move to and display next memo ${next}`);
       editor.displaySensorData(next);
+      refreshPosition();
     },
 
     setConnectionLine(text) {

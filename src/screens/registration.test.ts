@@ -25,10 +25,10 @@ afterEach(async () => {
 });
 
 /** The whole app in desktop mode against the real service; `sql` carries the local database over a restart. */
-function launch(sql?: SimPlatform["sql"]) {
+function launch(sql?: SimPlatform["sql"], serviceUrl = base) {
   const dom = loadAppDocument();
   const requests: string[] = [];
-  const real = createWebHttp((input, init) => globalThis.fetch(input, init), base);
+  const real = createWebHttp((input, init) => globalThis.fetch(input, init), serviceUrl);
   const http: Http = {
     fetch(url, init) {
       requests.push(`${init?.method ?? "GET"} ${url}`);
@@ -81,8 +81,8 @@ function launch(sql?: SimPlatform["sql"]) {
 
 type Launched = ReturnType<typeof launch>;
 
-async function onRegistration(sql?: SimPlatform["sql"]): Promise<Launched> {
-  const t = launch(sql);
+async function onRegistration(sql?: SimPlatform["sql"], serviceUrl?: string): Promise<Launched> {
+  const t = launch(sql, serviceUrl);
   await t.until(() => t.screen() === "registerPage", "the registration page");
   return t;
 }
@@ -117,19 +117,71 @@ describe("registration page", () => {
     expect(t.requests.length).toBe(sent);
   });
 
-  it("with all fields empty still starts the session request, logs the empty name and opens the memo page", async () => {
-    const t = await onRegistration();
-    const sent = t.requests.length;
-    const memoPages = memoPageLines(t);
-    t.register();
-    expect(t.platform.log.lines("info")).toContain('User "" logging in');
-    expect(t.requests.slice(sent)).toEqual(["GET /api/status"]);
-    await t.until(() => memoPageLines(t) > memoPages, "the memo page");
-    await t.until(() => t.requests.slice(sent).includes("POST /api/sessions"), "the session request");
-    // The empty password is kept as the digest of the empty text, never as an empty text.
-    expect(t.app.felzor.password).toBe(md5Digest.md5(""));
-    const rows = await storedAccounts(t);
-    expect(rows.at(-1)).toEqual({ name: "", password: md5Digest.md5(""), email: "", code: null });
+  it.each([
+    { typed: {}, field: "username", text: "Vul je naam in." },
+    { typed: { username: "  " }, field: "username", text: "Vul je naam in." },
+    { typed: { username: "Sanne" }, field: "password", text: "Kies een wachtwoord." },
+    {
+      typed: { username: "Sanne", password: "x", email: "sanne@" },
+      field: "email",
+      text: "Vul een e-mailadres in zoals naam@voorbeeld.nl.",
+    },
+  ])(
+    "with $typed it stays on the form, says why at the field and sends nothing",
+    async ({ typed, field, text }) => {
+      const t = await onRegistration();
+      t.type(typed);
+      const sent = t.requests.length;
+      t.register();
+      expect(t.platform.log.lines("info")).toContain(`User "${typed.username ?? ""}" logging in`);
+      expect(t.doc.getElementById("registerMessage")?.textContent).toBe(text);
+      expect(t.field(field).getAttribute("aria-invalid")).toBe("true");
+      expect(t.focused()).toBe(field);
+      // Long enough for a request to have gone out.
+      t.platform.timers.tick(100);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(t.screen()).toBe("registerPage");
+      expect(t.requests.slice(sent)).toEqual([]);
+      expect(t.app.felzor.email).toBe("");
+    },
+  );
+
+  it("a known e-mail address with another password, or no service, keeps the form and says so", async () => {
+    const owner = await onRegistration();
+    owner.type({ username: "Noor", password: "eigen-wachtwoord", email: "noor@example.org" });
+    owner.register();
+    await owner.until(() => owner.screen() === "notavoPage", "the memo page");
+
+    const other = await onRegistration();
+    other.type({ username: "Noor", password: "verkeerd", email: "noor@example.org" });
+    other.register();
+    await other.until(
+      () => other.doc.getElementById("registerMessage")?.getAttribute("role") === "alert",
+      "the check's answer",
+    );
+    expect(other.doc.getElementById("registerMessage")?.textContent).toBe(
+      "Dit e-mailadres heeft al een account met een ander wachtwoord. Controleer je wachtwoord.",
+    );
+    expect(other.focused()).toBe("password");
+    expect(other.screen()).toBe("registerPage");
+    expect(other.app.felzor.email).toBe("");
+    // The right password goes through.
+    other.type({ password: "eigen-wachtwoord" });
+    other.register();
+    await other.until(() => other.screen() === "notavoPage", "the memo page");
+    expect(other.app.felzor.email).toBe("noor@example.org");
+
+    const offline = await onRegistration(undefined, "http://127.0.0.1:9");
+    offline.type({ username: "Noor", password: "eigen-wachtwoord", email: "noor@example.org" });
+    offline.register();
+    await offline.until(
+      () => offline.doc.getElementById("registerMessage")?.getAttribute("role") === "alert",
+      "the check's answer",
+    );
+    expect(offline.doc.getElementById("registerMessage")?.textContent).toBe(
+      "De dienst is nu niet bereikbaar. Probeer het zo nog eens.",
+    );
+    expect(offline.screen()).toBe("registerPage");
   });
 
   it("keeps the digest, never the password; after a restart the password field stays empty", async () => {
@@ -165,15 +217,15 @@ describe("registration page", () => {
     expect(second.field("username").value).toBe("");
     expect(second.field("email").value).toBe("");
 
-    // Registering with empty fields there keeps the stored name and address and stays on the memo page.
+    // Registering with empty fields there is refused on the form; the stored account stays.
     second.register();
-    await second.until(() => second.screen() === "notavoPage", "the memo page");
+    expect(second.doc.getElementById("registerMessage")?.textContent).toBe("Vul je naam in.");
+    expect(second.screen()).toBe("registerPage");
     expect(second.app.felzor).toMatchObject({
       username: "Sanne",
       email: "sanne@example.org",
-      password: md5Digest.md5(""),
+      password: md5Digest.md5("geheim wachtwoord"),
     });
-    expect(second.field("password").value).toBe("");
   });
 });
 

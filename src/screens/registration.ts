@@ -1,5 +1,7 @@
 import type { App } from "../app/context";
+import { checkOwnAccount } from "../cloud/accountCheck";
 import "./registration.css";
+import { type RegistrationField, registrationProblem, registrationTexts } from "./registrationChecks";
 import type { ScreenModule } from "./screens.types";
 
 const PAGE = "registerPage";
@@ -8,23 +10,73 @@ const PAGE = "registerPage";
 export function createRegistration(app: App): ScreenModule & { registerUser(): void } {
   const { log } = app.platform;
   let focusNameOnShow = false;
+  let checking = false;
 
   function field(id: string): HTMLInputElement | null {
     return app.ui.byId<HTMLInputElement>(id);
+  }
+
+  /** Says on the form what is wrong, and marks the field it is about; an empty text clears both. */
+  function say(text: string, about: RegistrationField | null = null, urgent = true): void {
+    const message = app.ui.byId("registerMessage");
+    if (message) {
+      message.textContent = text;
+      message.setAttribute("role", urgent ? "alert" : "status");
+    }
+    for (const id of ["username", "password", "email"] as const) {
+      const input = field(id);
+      if (!input) continue;
+      if (id === about) {
+        input.setAttribute("aria-invalid", "true");
+        input.setAttribute("aria-describedby", "registerMessage");
+      } else {
+        input.removeAttribute("aria-invalid");
+        input.removeAttribute("aria-describedby");
+      }
+    }
+    if (about) field(about)?.focus();
+  }
+
+  function registerNow(username: string, digest: string, email: string): void {
+    const account = app.account as unknown as {
+      registerNow(name: string, digest: string, mail: string): void;
+    };
+    account.registerNow(username, digest, email);
   }
 
   function registerUser(): void {
     const username = field("username")?.value ?? "";
     log.info(`User "${username}" logging in`);
     const email = field("email")?.value ?? "";
-    const password = app.platform.digest.md5(field("password")?.value ?? "");
-    // The session request goes out with the credentials held before this registration;
-    // the memo page that registerNow opens logs in again with the new ones.
-    app.cloud.nimbraStart(app.cloud.nimbraCreateSession, app.felzor.email, app.felzor.password);
-    const account = app.account as unknown as {
-      registerNow(name: string, digest: string, mail: string): void;
-    };
-    account.registerNow(username, password, email);
+    const typed = field("password")?.value ?? "";
+    const problem = registrationProblem(username, typed, email);
+    if (problem) {
+      log.info(`Registration not done: ${problem.field} does not work`);
+      say(problem.text, problem.field);
+      return;
+    }
+    const password = app.platform.digest.md5(typed);
+    if (app.felzor.device_as_user) {
+      say("");
+      // The session request goes out with the credentials held before this registration (on a
+      // phone the gadget's account is used anyway); the memo page logs in again with the new ones.
+      app.cloud.nimbraStart(app.cloud.nimbraCreateSession, app.felzor.email, app.felzor.password);
+      registerNow(username, password, email);
+      return;
+    }
+    // In desktop mode the memos live in the person's own account: it must work before it is kept.
+    if (checking) return;
+    checking = true;
+    say(registrationTexts.checking, null, false);
+    checkOwnAccount(app, email, password, (result) => {
+      checking = false;
+      log.info(`Account check of "${email}": ${result}`);
+      if (result === "ok") {
+        say("");
+        registerNow(username, password, email);
+      } else if (result === "wrong-password") say(registrationTexts.wrongPassword, "password");
+      else say(registrationTexts[result]);
+    });
   }
 
   /** Enter moves on to the next field; the last field does nothing. */

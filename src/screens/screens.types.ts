@@ -30,6 +30,8 @@ export interface MemoEditor {
   stepForward(): void;
   /** Deletes the memo shown, locally at once and remotely without waiting. */
   deleteSensorData(): void;
+  /** Writes a deleted memo again through the save road, under a free id (the undo of a delete). */
+  restoreMemo(memo: Memo): void;
   /** Sets the connection line under the note. */
   setConnectionLine(text: string): void;
 }

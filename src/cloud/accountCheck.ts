@@ -1,0 +1,47 @@
+import type { App } from "../app/context";
+import { userRecord } from "./session";
+
+/** What the service says of a person's own account: its name is the e-mail address. */
+export type AccountCheck = "ok" | "wrong-password" | "unreachable" | "busy" | "refused";
+
+type AccountCheckNeeds = Pick<App, "nimbraAPI" | "cloud">;
+
+const failure = (status: number): AccountCheck =>
+  status === 0 || status >= 500 ? "unreachable" : status === 429 ? "busy" : "refused";
+
+/**
+ * Tries the account as a login would (log in, else create it) and tells how that went, so the
+ * registration can stay on its form when the account cannot work. An account that the creation
+ * finds taken after a refused login has another password.
+ */
+export function checkOwnAccount(
+  app: AccountCheckNeeds,
+  email: string,
+  digest: string,
+  done: (result: AccountCheck) => void,
+): void {
+  app.nimbraAPI.checkServer((server) => {
+    if (!server.online) {
+      done("unreachable");
+      return;
+    }
+    // A login with these credentials makes them the account whose memos the list holds.
+    app.cloud.enterAccount(email);
+    app.nimbraAPI.createSession(
+      email,
+      digest,
+      () => done("ok"),
+      (refused) => {
+        if (refused.status !== 401) {
+          done(failure(refused.status));
+          return;
+        }
+        app.nimbraAPI.createUser(
+          userRecord(email, digest),
+          () => done("ok"),
+          (error) => done(error.status === 409 ? "wrong-password" : failure(error.status)),
+        );
+      },
+    );
+  });
+}

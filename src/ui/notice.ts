@@ -1,0 +1,71 @@
+import type { TimerHandle, Timers } from "../platform/timers";
+import type { ScreenLayer } from "./types";
+
+/** How long a plain notice stays, and one that offers an action (an undo needs time to reach). */
+export const NOTICE_MS = 4000;
+export const NOTICE_ACTION_MS = 6000;
+
+export interface NoticeAction {
+  label: string;
+  run(): void;
+}
+
+/**
+ * One small line at the bottom of the screen that tells what an action did, in a live region so a
+ * screen reader says it too; a new notice takes the place of the one shown.
+ */
+export interface Notice {
+  /** Shows `text`, with a button for `action` while the notice stands. */
+  tell(text: string, action?: NoticeAction): void;
+  /** Takes the notice away. */
+  clear(): void;
+  /** The text shown now, empty when none. */
+  shown(): string;
+}
+
+/** The notice in the element `id` of the document (a live region present from the start). */
+export function createNotice(ui: ScreenLayer, timers: Timers, id = "notice"): Notice {
+  let timer: TimerHandle | null = null;
+  const region = () => ui.byId(id);
+
+  const notice: Notice = {
+    tell(text, action) {
+      const el = region();
+      if (!el) return;
+      timers.clearTimeout(timer);
+      const parts: Node[] = [ui.el("span", { className: "ui-notice-text", text })];
+      if (action) {
+        parts.push(
+          ui.el("button", {
+            className: "ui-notice-action",
+            text: action.label,
+            attrs: { type: "button" },
+            on: {
+              click: () => {
+                notice.clear();
+                action.run();
+              },
+            },
+          }),
+        );
+      }
+      el.replaceChildren(...parts);
+      el.classList.add("ui-notice-shown");
+      timer = timers.setTimeout(() => notice.clear(), action ? NOTICE_ACTION_MS : NOTICE_MS);
+    },
+
+    clear() {
+      timers.clearTimeout(timer);
+      timer = null;
+      const el = region();
+      if (!el) return;
+      el.classList.remove("ui-notice-shown");
+      el.replaceChildren();
+    },
+
+    shown() {
+      return region()?.querySelector(".ui-notice-text")?.textContent ?? "";
+    },
+  };
+  return notice;
+}
