@@ -185,13 +185,6 @@ export class Simulator {
     await this.advance(pass + offsetMs - now);
   }
 
-  setInRange(address: string, inRange: boolean): Promise<boolean> {
-    return this.page.evaluate(([a, on]) => (window as unknown as Sim).notavoSimulator.setInRange(a, on), [
-      address,
-      inRange,
-    ] as const);
-  }
-
   /** Switches the simulated phone's Bluetooth on or off. */
   setPowered(on: boolean): Promise<void> {
     return this.page.evaluate((p) => (window as unknown as Sim).notavoSimulator.setPowered(p), on);

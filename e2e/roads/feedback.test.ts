@@ -184,6 +184,7 @@ describe.skipIf(!canRun).concurrent("the gadget's state beside the connection li
         const board = new MemoBoard(app);
         const simulator = new Simulator(app.page);
         await board.waitForConnectionLine(`Magneet ${identifierOf(serial)}`);
+        await board.waitForLoad();
         await board.waitForGadgetState("In de buurt");
         const gadget = await simulator.gadget(serial);
 
