@@ -1,10 +1,13 @@
-// Throughput and latency of the service's data routes beside a bare node:http server, on loopback.
-// Each server runs in its own process so autocannon (here) does not compete with it for the event loop.
+// Throughput and latency of the service's routes on SQLite and on PostgreSQL beside a bare
+// node:http server, and of two instances on one PostgreSQL against one, on loopback. Each server
+// runs in its own process so autocannon (here) does not compete with it for the event loop.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import autocannon from "autocannon";
+import pg from "pg";
+import { startPostgres } from "../server/src/testing/postgres.js";
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 3);
 // Two loads: a light one, where a write's time is mostly the wait for its own disk flush (the
@@ -93,6 +96,8 @@ function cpuSeconds(pid: number | undefined): number {
   }
 }
 
+type Measured = Awaited<ReturnType<typeof measure>>;
+
 async function measure(load: Load, pid: number | undefined, connections: number) {
   const options = {
     url: load.url,
@@ -127,89 +132,80 @@ async function measure(load: Load, pid: number | undefined, connections: number)
 }
 
 const fmt = (n: number, width: number) => n.toFixed(n >= 100 ? 0 : 2).padStart(width);
+const verdict = (met: boolean) => (met ? "met" : "MISSED");
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "notavo-bench-"));
-  const children: ChildProcess[] = [];
-  try {
-    const service = await startChild(["--import", "tsx", MAIN], {
-      PORT: "0",
-      HOST: "127.0.0.1",
-      NIMBRA_DB: join(dir, "nimbra.db"),
-      STATIC_DIR: dir,
-      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? "warn",
-      MAX_POINTS_PER_SENSOR: "10000000",
-    });
-    children.push(service.child);
-    const api = `${service.url}/api`;
-    const user = {
-      email: "memo@NV-BENCH",
-      username: "memo@NV-BENCH",
-      name: "",
-      surname: "",
-      mobile: "",
-      password: DIGEST,
-    };
-    await call(`${api}/users`, "POST", { user });
-    const logins: number[] = [];
-    let token = "";
-    for (let i = 0; i < 3; i++) {
-      const start = performance.now();
-      token = (
-        (await call(`${api}/sessions`, "POST", { username: user.username, password: DIGEST })) as {
-          session_id: string;
-        }
-      ).session_id;
-      logins.push(performance.now() - start);
-    }
-    const sensor = {
-      name: "memo",
-      display_name: "Memo0",
-      device_type: "nRF51822-based BLE device",
-      data_type: "json",
-    };
-    const readId = ((await call(`${api}/sensors`, "POST", { sensor }, token)) as { sensor: { id: number } })
-      .sensor.id;
-    const writeId = ((await call(`${api}/sensors`, "POST", { sensor }, token)) as { sensor: { id: number } })
-      .sensor.id;
-    for (let i = 0; i < 100; i++) {
-      const memo = {
-        id: i,
-        text: `Boodschappen ${i}: kaas, brood, melk`,
-        title: "Lijst",
-        author: "",
-        alert: "0",
-        date: "2014-07-01",
-        repeat: "none",
-        color: "ffcc00",
-      };
-      await call(`${api}/sensors/${readId}/data`, "POST", { data: [{ value: JSON.stringify(memo) }] }, token);
-    }
-    // A board of 1,000 memos, loaded again unchanged (304 on its tag) and after a change (200).
-    const bigId = ((await call(`${api}/sensors`, "POST", { sensor }, token)) as { sensor: { id: number } })
-      .sensor.id;
-    for (let start = 0; start < 1000; start += 100) {
-      const data = Array.from({ length: 100 }, (_, i) => ({
-        value: JSON.stringify({ id: start + i, text: `Memo ${start + i}: ${"boodschappen ".repeat(12)}` }),
-      }));
-      await call(`${api}/sensors/${bigId}/data`, "POST", { data }, token);
-    }
-    const tagged = await fetch(`${api}/sensors/${bigId}/data`, {
-      headers: { authorization: `Bearer ${token}` },
-    });
-    const bigTag = tagged.headers.get("etag")!;
-    await tagged.arrayBuffer();
-    const auth = { authorization: `Bearer ${token}` };
-    const memo = JSON.stringify({
-      id: 7,
-      text: "Naar de kapper",
-      title: "Zaterdag",
+const SENSOR = {
+  name: "memo",
+  display_name: "Memo0",
+  device_type: "nRF51822-based BLE device",
+  data_type: "json",
+};
+
+/** An account with its sensors and memos on a running service, and the loads of each route. */
+async function prepare(base: string): Promise<{ routes: [string, Load][]; logins: number[] }> {
+  const api = `${base}/api`;
+  const user = {
+    email: "memo@NV-BENCH",
+    username: "memo@NV-BENCH",
+    name: "",
+    surname: "",
+    mobile: "",
+    password: DIGEST,
+  };
+  await call(`${api}/users`, "POST", { user });
+  const logins: number[] = [];
+  let token = "";
+  for (let i = 0; i < 3; i++) {
+    const start = performance.now();
+    token = (
+      (await call(`${api}/sessions`, "POST", { username: user.username, password: DIGEST })) as {
+        session_id: string;
+      }
+    ).session_id;
+    logins.push(performance.now() - start);
+  }
+  const newSensor = async () =>
+    ((await call(`${api}/sensors`, "POST", { sensor: SENSOR }, token)) as { sensor: { id: number } }).sensor
+      .id;
+  const readId = await newSensor();
+  const writeId = await newSensor();
+  for (let i = 0; i < 100; i++) {
+    const memo = {
+      id: i,
+      text: `Boodschappen ${i}: kaas, brood, melk`,
+      title: "Lijst",
       author: "",
-      alert: "1",
-      date: "2014-07-05",
+      alert: "0",
+      date: "2014-07-01",
       repeat: "none",
-    });
-    const routes: [string, Load][] = [
+      color: "ffcc00",
+    };
+    await call(`${api}/sensors/${readId}/data`, "POST", { data: [{ value: JSON.stringify(memo) }] }, token);
+  }
+  // A board of 1,000 memos, loaded again unchanged (304 on its tag) and after a change (200).
+  const bigId = await newSensor();
+  for (let start = 0; start < 1000; start += 100) {
+    const data = Array.from({ length: 100 }, (_, i) => ({
+      value: JSON.stringify({ id: start + i, text: `Memo ${start + i}: ${"boodschappen ".repeat(12)}` }),
+    }));
+    await call(`${api}/sensors/${bigId}/data`, "POST", { data }, token);
+  }
+  const auth = { authorization: `Bearer ${token}` };
+  const tagged = await fetch(`${api}/sensors/${bigId}/data`, { headers: auth });
+  const bigTag = tagged.headers.get("etag")!;
+  await tagged.arrayBuffer();
+  const memo = JSON.stringify({
+    id: 7,
+    text: "Naar de kapper",
+    title: "Zaterdag",
+    author: "",
+    alert: "1",
+    date: "2014-07-05",
+    repeat: "none",
+  });
+  return {
+    logins,
+    routes: [
       ["sensors", { url: `${api}/sensors`, headers: auth }],
       ["sensorData (100 memos)", { url: `${api}/sensors/${readId}/data`, headers: auth }],
       ["sensorData 1,000 changed", { url: `${api}/sensors/${bigId}/data`, headers: auth }],
@@ -226,12 +222,85 @@ async function main(): Promise<void> {
           body: JSON.stringify({ data: [{ value: memo }] }),
         },
       ],
-    ];
+    ],
+  };
+}
+
+const READS = ["sensors", "sensorData (100 memos)", "sensorData 1,000 changed", "sensorData 1,000 same"];
+const onBase = (load: Load, base: string): Load => {
+  const url = new URL(load.url);
+  return { ...load, url: base + url.pathname };
+};
+
+/** Each side's best of ROUNDS alternating runs. */
+async function bestOf(
+  sides: { load: Load; pid: number | undefined }[],
+  connections: number,
+): Promise<Measured[]> {
+  const best: (Measured | null)[] = sides.map(() => null);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, side] of sides.entries()) {
+      const result = await measure(side.load, side.pid, connections);
+      if (!best[i] || result.rps > best[i]!.rps) best[i] = result;
+    }
+  }
+  return best as Measured[];
+}
+
+/** Both instances loaded at once, the connections split between them; the requests per second added up. */
+async function measurePair(load: Load, bases: [string, string], connections: number): Promise<number> {
+  let best = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const halves = await Promise.all(
+      bases.map((base) => measure(onBase(load, base), undefined, Math.ceil(connections / 2))),
+    );
+    best = Math.max(best, halves[0]!.rps + halves[1]!.rps);
+  }
+  return best;
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "notavo-bench-"));
+  const children: ChildProcess[] = [];
+  // Durable commits on both engines: SQLite flushes each, so PostgreSQL runs with fsync on.
+  const postgres = await startPostgres(resolve(import.meta.dirname, "..", "var", "bench-postgres"), {
+    fsync: true,
+  });
+  try {
+    const admin = new pg.Client(postgres.url("postgres"));
+    await admin.connect();
+    await admin.query("DROP DATABASE IF EXISTS notavo_bench");
+    await admin.query("CREATE DATABASE notavo_bench");
+    await admin.end();
+    const service = async (database: Record<string, string>) => {
+      const started = await startChild(["--import", "tsx", MAIN], {
+        PORT: "0",
+        HOST: "127.0.0.1",
+        STATIC_DIR: dir,
+        LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? "warn",
+        MAX_POINTS_PER_SENSOR: "10000000",
+        RATE_LIMIT_MAX: "1000",
+        ...database,
+      });
+      children.push(started.child);
+      return started;
+    };
+    const sqlite = await service({ NIMBRA_DB: join(dir, "nimbra.db") });
+    const onPostgres = { DATABASE_URL: postgres.url("notavo_bench") };
+    const pgOne = await service(onPostgres);
+    const pgTwo = await service(onPostgres);
+    const sqliteSide = await prepare(sqlite.url);
+    const pgSide = await prepare(pgOne.url);
 
     const bodies: Record<string, string> = {};
-    for (const [, load] of routes) {
+    for (const [, load] of sqliteSide.routes) {
       if ((load.method ?? "GET") === "GET" && load.status === undefined)
-        bodies[new URL(load.url).pathname] = await callText(load.url, "GET", undefined, token);
+        bodies[new URL(load.url).pathname] = await callText(
+          load.url,
+          "GET",
+          undefined,
+          load.headers?.authorization?.slice(7),
+        );
     }
     // In a file: a 1,000-memo list is past what one environment variable may hold.
     const bodiesFile = join(dir, "bare-bodies.json");
@@ -239,59 +308,82 @@ async function main(): Promise<void> {
     const bare = await startChild(["-e", BARE_SERVER], { BARE_BODIES: bodiesFile });
     children.push(bare.child);
 
-    let judged = Number.POSITIVE_INFINITY;
+    const judged = new Map<string, { sqlite: Measured; postgres: Measured; bare: Measured }>();
     for (const connections of CONNECTIONS) {
       console.log(
         `loopback, ${connections} connections on ${WORKERS} client threads; best of ${ROUNDS} alternating ` +
-          `${DURATION_S} s runs per side, each after a 1 s warm-up; latency in ms`,
+          `${DURATION_S} s runs per side, each after a 1 s warm-up; req/s, p99 latency in ms, the service's CPU µs a request`,
       );
       console.log(
-        `${"route".padEnd(24)}${"req/s".padStart(9)}${"p50".padStart(7)}${"p97.5".padStart(7)}${"p99".padStart(7)}` +
-          `${"bare req/s".padStart(12)}${"bare p99".padStart(10)}${"ratio".padStart(8)}` +
-          `${"CPU µs/req".padStart(12)}${"bare CPU".padStart(10)}`,
+        `${"route".padEnd(26)}${"SQLite".padStart(9)}${"p99".padStart(6)}${"CPU".padStart(6)}` +
+          `${"PostgreSQL".padStart(12)}${"p99".padStart(6)}${"CPU".padStart(6)}${"bare".padStart(9)}${"p99".padStart(6)}` +
+          `${"SQLite/bare".padStart(13)}${"PG/bare".padStart(9)}${"PG/SQLite".padStart(11)}`,
       );
-      let worst = Number.POSITIVE_INFINITY;
-      const byName = new Map<string, Awaited<ReturnType<typeof measure>>>();
-      for (const [name, load] of routes) {
-        const bareLoad = { ...load, url: bare.url + new URL(load.url).pathname };
-        let ours = await measure(load, service.child.pid, connections);
-        let base = await measure(bareLoad, bare.child.pid, connections);
-        for (let round = 1; round < ROUNDS; round++) {
-          const next = await measure(load, service.child.pid, connections);
-          if (next.rps > ours.rps) ours = next;
-          const nextBase = await measure(bareLoad, bare.child.pid, connections);
-          if (nextBase.rps > base.rps) base = nextBase;
-        }
-        const ratio = ours.rps / base.rps;
-        worst = Math.min(worst, ratio);
-        byName.set(name, ours);
+      for (const [i, [name, load]] of sqliteSide.routes.entries()) {
+        const [ours, theirs, base] = await bestOf(
+          [
+            { load, pid: sqlite.child.pid },
+            { load: pgSide.routes[i]![1], pid: pgOne.child.pid },
+            { load: onBase(load, bare.url), pid: bare.child.pid },
+          ],
+          connections,
+        );
+        judged.set(name, { sqlite: ours!, postgres: theirs!, bare: base! });
         console.log(
-          `${name.padEnd(24)}${fmt(ours.rps, 9)}${fmt(ours.p50, 7)}${fmt(ours.p97, 7)}${fmt(ours.p99, 7)}` +
-            `${fmt(base.rps, 12)}${fmt(base.p99, 10)}${ratio.toFixed(2).padStart(8)}` +
-            `${fmt(ours.cpuUs, 12)}${fmt(base.cpuUs, 10)}`,
+          `${name.padEnd(26)}${fmt(ours!.rps, 9)}${fmt(ours!.p99, 6)}${fmt(ours!.cpuUs, 6)}` +
+            `${fmt(theirs!.rps, 12)}${fmt(theirs!.p99, 6)}${fmt(theirs!.cpuUs, 6)}${fmt(base!.rps, 9)}${fmt(base!.p99, 6)}` +
+            `${(ours!.rps / base!.rps).toFixed(2).padStart(13)}${(theirs!.rps / base!.rps).toFixed(2).padStart(9)}` +
+            `${(theirs!.rps / ours!.rps).toFixed(2).padStart(11)}`,
         );
       }
-      console.log(`lowest ratio at ${connections} connections: ${worst.toFixed(2)}`);
-      const same = byName.get("sensorData 1,000 same")!;
-      const changed = byName.get("sensorData 1,000 changed")!;
+      const same = judged.get("sensorData 1,000 same")!.sqlite;
+      const changed = judged.get("sensorData 1,000 changed")!.sqlite;
       console.log(
-        `1,000-memo list loaded again: unchanged (304) ${fmt(same.rps, 0)} req/s, ${same.bytes.toFixed(0)} B a reply; ` +
+        `1,000-memo list loaded again (SQLite): unchanged (304) ${fmt(same.rps, 0)} req/s, ${same.bytes.toFixed(0)} B a reply; ` +
           `changed (200) ${fmt(changed.rps, 0)} req/s, ${changed.bytes.toFixed(0)} B a reply; ` +
           `${(same.rps / changed.rps).toFixed(1)}x the loads, ${(changed.bytes / same.bytes).toFixed(0)}x fewer bytes ` +
-          `(goal: unchanged under 1 KB: ${same.bytes < 1024 ? "met" : "MISSED"})`,
+          `(goal: unchanged under 1 KB: ${verdict(same.bytes < 1024)})`,
       );
-      judged = worst;
     }
+
+    const heaviest = CONNECTIONS.at(-1)!;
     console.log(
-      `throughput, lowest ratio to the bare server at ${CONNECTIONS.at(-1)} connections: ${judged.toFixed(2)} ` +
-        `(goal: at least 0.50: ${judged >= 0.5 ? "met" : "MISSED"})`,
+      `\ntwo instances on one PostgreSQL, ${heaviest} connections split between them, against one instance`,
     );
-    const sorted = [...logins].sort((a, b) => a - b);
+    console.log(`${"route".padEnd(26)}${"one".padStart(9)}${"two".padStart(9)}${"two/one".padStart(9)}`);
+    let lowestPair = Number.POSITIVE_INFINITY;
+    for (const [name, load] of pgSide.routes) {
+      if (!READS.includes(name)) continue;
+      const one = judged.get(name)!.postgres.rps;
+      const two = await measurePair(load, [pgOne.url, pgTwo.url], heaviest);
+      lowestPair = Math.min(lowestPair, two / one);
+      console.log(`${name.padEnd(26)}${fmt(one, 9)}${fmt(two, 9)}${(two / one).toFixed(2).padStart(9)}`);
+    }
+
+    const reads = READS.map((name) => judged.get(name)!);
+    const lowestRead = (engine: "sqlite" | "postgres") =>
+      Math.min(...reads.map((r) => r[engine].rps / r.bare.rps));
+    const writes = judged.get("createSensorData")!;
+    console.log(`\ngoals at ${heaviest} connections:`);
     console.log(
-      `login (scrypt N=2^17, r=8, p=1, off the event loop): ${sorted[1]!.toFixed(0)} ms median of ${logins.length}`,
+      `  reads, lowest ratio to bare: SQLite ${lowestRead("sqlite").toFixed(2)}, PostgreSQL ${lowestRead("postgres").toFixed(2)} ` +
+        `(at least 0.50: ${verdict(Math.min(lowestRead("sqlite"), lowestRead("postgres")) >= 0.5)})`,
+    );
+    const writeRatio = writes.postgres.rps / writes.sqlite.rps;
+    console.log(
+      `  writes, PostgreSQL to SQLite: ${writeRatio.toFixed(2)} (at least 1.00: ${verdict(writeRatio >= 1)})`,
+    );
+    console.log(
+      `  two instances to one on the reads, lowest: ${lowestPair.toFixed(2)} (at least 1.60: ${verdict(lowestPair >= 1.6)})`,
+    );
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[1]!;
+    console.log(
+      `login (scrypt N=2^17, r=8, p=1, off the event loop): ${median(sqliteSide.logins).toFixed(0)} ms on SQLite, ` +
+        `${median(pgSide.logins).toFixed(0)} ms on PostgreSQL, median of 3`,
     );
   } finally {
     for (const child of children) child.kill("SIGTERM");
+    postgres.stop("fast");
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,10 +1,11 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "./app.js";
 import { loadSettings } from "./settings.js";
-import { startTestService, type TestService } from "./testing/harness.js";
+import { MEMO_SENSOR, signUp, startTestService, type TestService } from "./testing/harness.js";
 
 describe("static app and status", () => {
   let close: (() => Promise<void>) | undefined;
@@ -81,6 +82,48 @@ describe("static app and status", () => {
     expect(get.headers["access-control-expose-headers"]).toBe("ETag, Location");
     // Whether a reply may be shared depends on the asking origin, for caches too.
     expect(get.headers.vary).toMatch(/Origin/);
+  });
+});
+
+describe("compressed replies", () => {
+  let service: TestService | undefined;
+  afterEach(() => service?.close());
+
+  it("compresses API replies as the client accepts, and leaves small ones as they are", async () => {
+    service = await startTestService();
+    const { headers } = await signUp(service.app, "memo@NV-Z");
+    const sensor = (
+      await service.app.inject({
+        method: "POST",
+        url: "/api/sensors",
+        headers,
+        payload: { sensor: MEMO_SENSOR },
+      })
+    ).json().sensor.id;
+    const url = `/api/sensors/${sensor}/data`;
+    const value = JSON.stringify({ text: "Boodschappen: kaas, brood, melk ".repeat(8) });
+    await service.app.inject({ method: "POST", url, headers, payload: { data: Array(50).fill({ value }) } });
+    const plain = await service.app.inject({ method: "GET", url, headers });
+    for (const [encoding, inflate] of [
+      ["br", brotliDecompressSync],
+      ["gzip", gunzipSync],
+    ] as const) {
+      const packed = await service.app.inject({
+        method: "GET",
+        url,
+        headers: { ...headers, "accept-encoding": encoding },
+      });
+      expect(packed.headers["content-encoding"]).toBe(encoding);
+      expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
+      expect(inflate(packed.rawPayload).toString()).toBe(plain.body);
+      expect(packed.headers.etag).toBe(plain.headers.etag);
+    }
+    const small = await service.app.inject({
+      method: "GET",
+      url: "/api/status",
+      headers: { "accept-encoding": "gzip" },
+    });
+    expect(small.headers["content-encoding"]).toBeUndefined();
   });
 });
 

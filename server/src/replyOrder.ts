@@ -39,10 +39,18 @@ export function registerReplyOrder(app: FastifyInstance): void {
     }
     done();
   });
-  app.addHook("onSend", async (request) => {
+  // A callback hook: most replies have no turn to wait for and need no promise.
+  app.addHook("onSend", (request, _reply, payload, done) => {
     const turn = request.replyTurn;
-    if (turn?.previous) await turn.previous;
-    release(turn);
+    if (!turn?.previous) {
+      release(turn);
+      done(null, payload);
+      return;
+    }
+    turn.previous.then(() => {
+      release(turn);
+      done(null, payload);
+    });
   });
   // A client that hung up gets no reply; the next one's turn must still come.
   app.addHook("onRequestAbort", (request, done) => {

@@ -13,9 +13,12 @@ import type { SensorView, SessionRow, Store } from "./store.js";
  * new sensor may take that long to be seen everywhere (a sensor missing from a kept list is looked
  * up again before a 404); a list's version may not: a phone whose write went to one instance and
  * whose next load goes to another would be told that nothing changed. With `keepVersions` off
- * (several instances) the version is read from the database for every list.
+ * (several instances) the version is read from the database for every list, and reads asked
+ * `fresh` go to the database; with it on (one process serves the database, whose changes it is
+ * told at once) the kept copies are as fresh as the database.
  */
-export function cachedStore(store: Store, { keepVersions }: { keepVersions: boolean }): Store {
+export function cachedStore(store: Store, { soleInstance }: { soleInstance: boolean }): Store {
+  const keepVersions = soleInstance;
   const sessions = new BoundedMap<string, SessionRow>(100000);
   const sensorLists = new BoundedMap<number, readonly SensorView[]>(10000);
   const versions = new BoundedMap<number, number>(100000);
@@ -69,10 +72,10 @@ export function cachedStore(store: Store, { keepVersions }: { keepVersions: bool
         if (live) sessions.set(session.token_hash, { ...session });
       },
       find: async (tokenHash, fresh = false) => {
-        const kept = fresh ? undefined : sessions.get(tokenHash);
+        const kept = fresh && !soleInstance ? undefined : sessions.get(tokenHash);
         if (kept) return kept;
         const generation = sessionsGeneration;
-        const row = await store.sessions.find(tokenHash, fresh);
+        const row = await store.sessions.find(tokenHash);
         if (row && live && generation === sessionsGeneration) sessions.set(tokenHash, row);
         else if (!row) sessions.delete(tokenHash);
         return row;
@@ -93,10 +96,10 @@ export function cachedStore(store: Store, { keepVersions }: { keepVersions: bool
     sensors: {
       ...store.sensors,
       listByUser: async (userId, fresh = false) => {
-        const kept = fresh ? undefined : sensorLists.get(userId);
+        const kept = fresh && !soleInstance ? undefined : sensorLists.get(userId);
         if (kept) return kept;
         const generation = sensorsGeneration;
-        const list = await store.sensors.listByUser(userId, fresh);
+        const list = await store.sensors.listByUser(userId);
         if (live && generation === sensorsGeneration) {
           // An unchanged list keeps its identity, so replies kept for it stay.
           const same = sensorLists.get(userId);

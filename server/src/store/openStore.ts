@@ -14,7 +14,7 @@ export async function openStore(settings: Settings, warn: (message: string) => v
     ? await openPostgresStore({ url: settings.databaseUrl, ...settings.postgres, limits, warn })
     : openSqliteStore(settings.dbPath, limits);
   // One SQLite file is served by this process alone; a PostgreSQL database by any number of instances.
-  return cachedStore(store, { keepVersions: store.engine === "sqlite" });
+  return cachedStore(store, { soleInstance: store.engine === "sqlite" });
 }
 
 /** Where the settings keep the data, for messages: never a password. */

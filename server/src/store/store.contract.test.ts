@@ -26,7 +26,7 @@ runStoreContract("SQLite", async (limits) => {
 });
 
 runStoreContract("SQLite behind the caches", async (limits) => {
-  const store = cachedStore(openSqliteStore(":memory:", limits), { keepVersions: true });
+  const store = cachedStore(openSqliteStore(":memory:", limits), { soleInstance: true });
   return { store, another: async () => store, drop: () => store.close() };
 });
 
@@ -48,7 +48,7 @@ if (postgresUrl) {
           limits,
           warn,
         });
-        return cached ? cachedStore(opened, { keepVersions: false }) : opened;
+        return cached ? cachedStore(opened, { soleInstance: false }) : opened;
       };
       // Two opened at once, as instances starting together: the migrations run once.
       const [store, second] = await Promise.all([openOne(), openOne()]);

@@ -135,4 +135,78 @@ export const MIGRATIONS: string[] = [
      PERFORM pg_notify(p_channel, 'p:' || p_sensor || ':' || raised);
      RETURN raised;
    END $$;`,
+
+  // Writes are stored in batches, one transaction for the writes that arrive together: the
+  // sensor's row is locked before its key is claimed, so batches that lock their sensors in
+  // ascending order cannot wait on each other in a circle (a repeat still waits for the first).
+  `CREATE OR REPLACE FUNCTION insert_points(
+     p_sensor bigint, p_values bytea[], p_now timestamptz, p_key text, p_hash text,
+     p_prefix text, p_max integer, p_ttl interval, p_channel text
+   ) RETURNS TABLE (status integer, location text, version bigint, message text)
+   LANGUAGE plpgsql AS $$
+   DECLARE
+     kept idempotent_writes%ROWTYPE;
+     held integer;
+     ids bigint[];
+     place text;
+     raised bigint;
+   BEGIN
+     SELECT s.point_count INTO held FROM sensors s WHERE s.id = p_sensor FOR UPDATE;
+     IF NOT FOUND THEN
+       RETURN QUERY SELECT 404, NULL::text, NULL::bigint, NULL::text;
+       RETURN;
+     END IF;
+     IF p_key IS NOT NULL THEN
+       SELECT * INTO kept FROM idempotent_writes w WHERE w.sensor_id = p_sensor AND w.key = p_key;
+       IF FOUND AND kept.created_at > p_now - p_ttl THEN
+         IF kept.body_hash <> p_hash THEN
+           RETURN QUERY SELECT 422, NULL::text, NULL::bigint, 'Idempotency-Key was used with another body';
+         ELSE
+           RETURN QUERY SELECT kept.status::integer, kept.location, NULL::bigint, NULL::text;
+         END IF;
+         RETURN;
+       END IF;
+     END IF;
+     -- A refusal is not kept: the key stays free.
+     IF held + cardinality(p_values) > p_max THEN
+       RETURN QUERY SELECT 413, NULL::text, NULL::bigint, NULL::text;
+       RETURN;
+     END IF;
+     WITH inserted AS (
+       INSERT INTO data_points (sensor_id, value, created_at)
+       SELECT p_sensor, v.value, p_now FROM unnest(p_values) WITH ORDINALITY AS v (value, n) ORDER BY v.n
+       RETURNING data_points.id
+     )
+     SELECT array_agg(inserted.id ORDER BY inserted.id) INTO ids FROM inserted;
+     UPDATE sensors s SET point_count = s.point_count + cardinality(p_values), data_version = s.data_version + 1
+     WHERE s.id = p_sensor RETURNING s.data_version INTO raised;
+     IF cardinality(ids) = 1 THEN place := p_prefix || ids[1]; END IF;
+     IF p_key IS NOT NULL THEN
+       INSERT INTO idempotent_writes (sensor_id, key, body_hash, status, location, body, created_at)
+       VALUES (p_sensor, p_key, p_hash, 201, place, '', p_now)
+       ON CONFLICT ON CONSTRAINT idempotent_writes_pkey DO UPDATE
+         SET body_hash = EXCLUDED.body_hash, status = 201, location = EXCLUDED.location, created_at = EXCLUDED.created_at;
+     END IF;
+     PERFORM pg_notify(p_channel, 'p:' || p_sensor || ':' || raised);
+     RETURN QUERY SELECT 201, place, raised, NULL::text;
+   END $$;`,
+
+  // A batch of writes in one round trip and one transaction: the sensor's lock is held for the
+  // time the server takes, not for a round trip per write. Values travel as base64 (jsonb cannot
+  // hold U+0000).
+  `CREATE FUNCTION insert_points_batch(p_jobs jsonb, p_max integer, p_ttl interval, p_channel text)
+   RETURNS TABLE (n integer, status integer, location text, version bigint, message text)
+   LANGUAGE plpgsql AS $$
+   DECLARE
+     job jsonb;
+     i integer := 0;
+   BEGIN
+     FOR job IN SELECT j.value FROM jsonb_array_elements(p_jobs) WITH ORDINALITY AS j (value, o) ORDER BY j.o LOOP
+       RETURN QUERY SELECT i, r.status, r.location, r.version, r.message FROM insert_points(
+         (job->>'s')::bigint,
+         ARRAY(SELECT decode(x.value, 'base64') FROM jsonb_array_elements_text(job->'v') WITH ORDINALITY AS x (value, o) ORDER BY x.o),
+         to_timestamp((job->>'t')::float8 / 1000), job->>'k', job->>'h', job->>'p', p_max, p_ttl, p_channel) r;
+       i := i + 1;
+     END LOOP;
+   END $$;`,
 ];

@@ -4,6 +4,7 @@ import {
   type Change,
   fullSensor,
   KEY_REUSED,
+  type PointJob,
   type PointLimits,
   type PointOutcome,
   type SensorView,
@@ -50,6 +51,58 @@ function config(options: PostgresOptions): pg.PoolConfig {
   };
 }
 
+interface InsertRow {
+  status: number;
+  location: string | null;
+  version: number | null;
+  message: string | null;
+}
+
+/**
+ * Items go to `run` together: those asked for in one turn of the event loop, and all that arrive
+ * while `concurrent` batches are running (the next batch starts as one ends). Each settles with
+ * its own answer, or all with the batch's failure.
+ */
+function batched<T, R>(run: (items: T[]) => Promise<R[]>, concurrent: number) {
+  let queue: { item: T; resolve: (r: R) => void; reject: (e: unknown) => void }[] = [];
+  let active = 0;
+  let scheduled = false;
+  const idle: (() => void)[] = [];
+  const flush = () => {
+    scheduled = false;
+    if (queue.length === 0 || active >= concurrent) return;
+    const batch = queue;
+    queue = [];
+    active++;
+    run(batch.map((entry) => entry.item))
+      .then(
+        (results) => batch.forEach((entry, i) => entry.resolve(results[i]!)),
+        (error: unknown) => batch.forEach((entry) => entry.reject(error)),
+      )
+      .finally(() => {
+        active--;
+        flush();
+        if (active === 0 && queue.length === 0) for (const done of idle.splice(0)) done();
+      });
+  };
+  return {
+    insert: (item: T) =>
+      new Promise<R>((resolve, reject) => {
+        queue.push({ item, resolve, reject });
+        if (!scheduled) {
+          scheduled = true;
+          setImmediate(flush);
+        }
+      }),
+    /** Settles once what was asked for so far is answered. */
+    drain: () =>
+      new Promise<void>((done) => {
+        if (active === 0 && queue.length === 0) done();
+        else idle.push(done);
+      }),
+  };
+}
+
 /** Where the store's changes are told: one channel per schema, so stores on one server keep apart. */
 function channelOf(schema: string): string {
   return `notavo_${schema.replace(/[^a-z0-9_]/gi, "_")}`.slice(0, 63);
@@ -87,7 +140,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
       },
       back: () => feed.emit({ kind: "live" }),
     });
-    return build(pool, channel, feed, listener, options.limits);
+    return build(options.poolMax, pool, channel, feed, listener, options.limits);
   } catch (error) {
     await listener?.close();
     await pool.end();
@@ -96,6 +149,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
 }
 
 function build(
+  poolMax: number,
   pool: pg.Pool,
   channel: string,
   feed: ReturnType<typeof createChangeFeed>,
@@ -107,6 +161,85 @@ function build(
   const one = async <R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) =>
     (await query<R>(name, text, values)).rows[0] ?? null;
   let lastSweep = 0;
+
+  const INSERT = `SELECT status, location, version, message FROM insert_points($1, $2::bytea[], ${at("$3")}, $4, $5, $6, $7,
+                    make_interval(secs => $8::float8 / 1000), $9)`;
+  const outcomeOf = (job: PointJob, row: InsertRow | undefined): PointOutcome => {
+    if (!row) throw new Error("insert_points gave no answer");
+    if (row.status < 300)
+      return { ok: true, status: row.status, location: row.location, version: row.version };
+    if (row.status === 413) return { ok: false, status: 413, message: fullSensor(limits.maxPointsPerSensor) };
+    if (row.status === 422) return { ok: false, status: 422, message: row.message ?? KEY_REUSED };
+    return { ok: false, status: row.status, message: `No such sensor ${job.sensorId}` };
+  };
+  const insertOne = async (client: pg.Pool, job: PointJob) =>
+    outcomeOf(
+      job,
+      (
+        await client.query<InsertRow>({
+          name: "points.insert",
+          text: INSERT,
+          values: [
+            job.sensorId,
+            job.values.map((value) => Buffer.from(value, "utf8")),
+            job.now,
+            job.key?.key ?? null,
+            job.key?.bodyHash ?? null,
+            job.locationPrefix,
+            limits.maxPointsPerSensor,
+            limits.idempotencyTtlMs,
+            channel,
+          ],
+        })
+      ).rows[0],
+    );
+  const told = (job: PointJob, outcome: PointOutcome) => {
+    if (outcome.ok && outcome.version !== null)
+      feed.emit({ kind: "points", sensorId: job.sensorId, version: outcome.version });
+  };
+  // The writes that arrive in one turn share a transaction and so one flush of the log, as on
+  // SQLite; in ascending order of their sensors, so two batches never wait on each other in a circle.
+  const writes = batched<PointJob, PointOutcome>(
+    async (jobs) => {
+      if (jobs.length === 1) {
+        const outcome = await insertOne(pool, jobs[0]!);
+        told(jobs[0]!, outcome);
+        return [outcome];
+      }
+      const order = jobs.map((_, i) => i).sort((a, b) => jobs[a]!.sensorId - jobs[b]!.sensorId);
+      const rows = (
+        await pool.query<InsertRow & { n: number }>({
+          name: "points.insertBatch",
+          text: `SELECT n, status, location, version, message FROM insert_points_batch($1::jsonb, $2,
+                 make_interval(secs => $3::float8 / 1000), $4)`,
+          values: [
+            JSON.stringify(
+              order.map((i) => {
+                const job = jobs[i]!;
+                return {
+                  s: job.sensorId,
+                  v: job.values.map((value) => Buffer.from(value, "utf8").toString("base64")),
+                  t: job.now,
+                  k: job.key?.key ?? null,
+                  h: job.key?.bodyHash ?? null,
+                  p: job.locationPrefix,
+                };
+              }),
+            ),
+            limits.maxPointsPerSensor,
+            limits.idempotencyTtlMs,
+            channel,
+          ],
+        })
+      ).rows;
+      const outcomes: PointOutcome[] = new Array(jobs.length);
+      for (const row of rows) outcomes[order[row.n]!] = outcomeOf(jobs[order[row.n]!]!, row);
+      jobs.forEach((job, i) => told(job, outcomes[i]!));
+      return outcomes;
+      // Leave connections for the reads.
+    },
+    Math.max(1, Math.floor(poolMax / 2)),
+  );
 
   return {
     engine: "postgres",
@@ -213,39 +346,7 @@ function build(
         ).rows,
     },
     points: {
-      insert: async (job): Promise<PointOutcome> => {
-        const row = await one<{
-          status: number;
-          location: string | null;
-          version: number | null;
-          message: string | null;
-        }>(
-          "points.insert",
-          `SELECT status, location, version, message FROM insert_points($1, $2::bytea[], ${at("$3")}, $4, $5, $6, $7,
-             make_interval(secs => $8::float8 / 1000), $9)`,
-          [
-            job.sensorId,
-            job.values.map((value) => Buffer.from(value, "utf8")),
-            job.now,
-            job.key?.key ?? null,
-            job.key?.bodyHash ?? null,
-            job.locationPrefix,
-            limits.maxPointsPerSensor,
-            limits.idempotencyTtlMs,
-            channel,
-          ],
-        );
-        if (!row) throw new Error("insert_points gave no answer");
-        if (row.status < 300) {
-          if (row.version !== null)
-            feed.emit({ kind: "points", sensorId: job.sensorId, version: row.version });
-          return { ok: true, status: row.status, location: row.location, version: row.version };
-        }
-        if (row.status === 413)
-          return { ok: false, status: 413, message: fullSensor(limits.maxPointsPerSensor) };
-        if (row.status === 422) return { ok: false, status: 422, message: row.message ?? KEY_REUSED };
-        return { ok: false, status: row.status, message: "No such sensor" };
-      },
+      insert: (job) => writes.insert(job),
       version: async (sensorId) =>
         (
           await one<{ v: number }>("points.version", "SELECT data_version AS v FROM sensors WHERE id = $1", [
@@ -305,6 +406,7 @@ function build(
     },
     onChange: feed.subscribe,
     close: async () => {
+      await writes.drain();
       await listener.close();
       await pool.end();
     },
