@@ -63,83 +63,11 @@ export const MIGRATIONS: string[] = [
    );
    CREATE INDEX rate_limits_age ON rate_limits (window_start);`,
 
-  // A write in one round trip: the key claimed first (a repeat waits on it until the first
-  // commits), the sensor's row locked so its limit holds for writes at once, the change told to
-  // every instance when the transaction commits.
+  // A write in one call: the sensor's row locked first (a repeat of a keyed write waits on it until
+  // the first commits, and batches that lock their sensors in ascending order cannot wait on each
+  // other in a circle), its limit and key checked, the change told to every instance when the
+  // transaction commits.
   `CREATE FUNCTION insert_points(
-     p_sensor bigint, p_values bytea[], p_now timestamptz, p_key text, p_hash text,
-     p_prefix text, p_max integer, p_ttl interval, p_channel text
-   ) RETURNS TABLE (status integer, location text, version bigint, message text)
-   LANGUAGE plpgsql AS $$
-   DECLARE
-     kept idempotent_writes%ROWTYPE;
-     held integer;
-     ids bigint[];
-     place text;
-     raised bigint;
-   BEGIN
-     IF p_key IS NOT NULL THEN
-       INSERT INTO idempotent_writes (sensor_id, key, body_hash, status, location, body, created_at)
-       VALUES (p_sensor, p_key, p_hash, 0, NULL, '', p_now)
-       ON CONFLICT ON CONSTRAINT idempotent_writes_pkey DO NOTHING;
-       IF NOT FOUND THEN
-         SELECT * INTO kept FROM idempotent_writes w WHERE w.sensor_id = p_sensor AND w.key = p_key FOR UPDATE;
-         IF kept.created_at > p_now - p_ttl THEN
-           IF kept.body_hash <> p_hash THEN
-             RETURN QUERY SELECT 422, NULL::text, NULL::bigint, 'Idempotency-Key was used with another body';
-           ELSE
-             RETURN QUERY SELECT kept.status::integer, kept.location, NULL::bigint, NULL::text;
-           END IF;
-           RETURN;
-         END IF;
-         UPDATE idempotent_writes w SET body_hash = p_hash, status = 0, location = NULL, created_at = p_now
-         WHERE w.sensor_id = p_sensor AND w.key = p_key;
-       END IF;
-     END IF;
-     SELECT s.point_count INTO held FROM sensors s WHERE s.id = p_sensor FOR UPDATE;
-     IF NOT FOUND OR held + cardinality(p_values) > p_max THEN
-       -- A refusal is not kept: the key is free again.
-       IF p_key IS NOT NULL THEN
-         DELETE FROM idempotent_writes w WHERE w.sensor_id = p_sensor AND w.key = p_key;
-       END IF;
-       RETURN QUERY SELECT CASE WHEN held IS NULL THEN 404 ELSE 413 END, NULL::text, NULL::bigint, NULL::text;
-       RETURN;
-     END IF;
-     WITH inserted AS (
-       INSERT INTO data_points (sensor_id, value, created_at)
-       SELECT p_sensor, v.value, p_now FROM unnest(p_values) WITH ORDINALITY AS v (value, n) ORDER BY v.n
-       RETURNING data_points.id
-     )
-     SELECT array_agg(inserted.id ORDER BY inserted.id) INTO ids FROM inserted;
-     UPDATE sensors s SET point_count = s.point_count + cardinality(p_values), data_version = s.data_version + 1
-     WHERE s.id = p_sensor RETURNING s.data_version INTO raised;
-     IF cardinality(ids) = 1 THEN place := p_prefix || ids[1]; END IF;
-     IF p_key IS NOT NULL THEN
-       UPDATE idempotent_writes w SET status = 201, location = place WHERE w.sensor_id = p_sensor AND w.key = p_key;
-     END IF;
-     PERFORM pg_notify(p_channel, 'p:' || p_sensor || ':' || raised);
-     RETURN QUERY SELECT 201, place, raised, NULL::text;
-   END $$;
-
-   CREATE FUNCTION delete_point(p_sensor bigint, p_point bigint, p_channel text) RETURNS bigint
-   LANGUAGE plpgsql AS $$
-   DECLARE
-     raised bigint;
-   BEGIN
-     -- The sensor's row first, in the same order as a write takes its locks.
-     PERFORM 1 FROM sensors s WHERE s.id = p_sensor FOR UPDATE;
-     DELETE FROM data_points d WHERE d.id = p_point AND d.sensor_id = p_sensor;
-     IF NOT FOUND THEN RETURN NULL; END IF;
-     UPDATE sensors s SET point_count = s.point_count - 1, data_version = s.data_version + 1
-     WHERE s.id = p_sensor RETURNING s.data_version INTO raised;
-     PERFORM pg_notify(p_channel, 'p:' || p_sensor || ':' || raised);
-     RETURN raised;
-   END $$;`,
-
-  // Writes are stored in batches, one transaction for the writes that arrive together: the
-  // sensor's row is locked before its key is claimed, so batches that lock their sensors in
-  // ascending order cannot wait on each other in a circle (a repeat still waits for the first).
-  `CREATE OR REPLACE FUNCTION insert_points(
      p_sensor bigint, p_values bytea[], p_now timestamptz, p_key text, p_hash text,
      p_prefix text, p_max integer, p_ttl interval, p_channel text
    ) RETURNS TABLE (status integer, location text, version bigint, message text)
@@ -189,6 +117,21 @@ export const MIGRATIONS: string[] = [
      END IF;
      PERFORM pg_notify(p_channel, 'p:' || p_sensor || ':' || raised);
      RETURN QUERY SELECT 201, place, raised, NULL::text;
+   END $$;
+
+   CREATE FUNCTION delete_point(p_sensor bigint, p_point bigint, p_channel text) RETURNS bigint
+   LANGUAGE plpgsql AS $$
+   DECLARE
+     raised bigint;
+   BEGIN
+     -- The sensor's row first, in the same order as a write takes its locks.
+     PERFORM 1 FROM sensors s WHERE s.id = p_sensor FOR UPDATE;
+     DELETE FROM data_points d WHERE d.id = p_point AND d.sensor_id = p_sensor;
+     IF NOT FOUND THEN RETURN NULL; END IF;
+     UPDATE sensors s SET point_count = s.point_count - 1, data_version = s.data_version + 1
+     WHERE s.id = p_sensor RETURNING s.data_version INTO raised;
+     PERFORM pg_notify(p_channel, 'p:' || p_sensor || ':' || raised);
+     RETURN raised;
    END $$;`,
 
   // A batch of writes in one round trip and one transaction: the sensor's lock is held for the

@@ -76,8 +76,12 @@ function batched<T, R>(run: (items: T[]) => Promise<R[]>, concurrent: number) {
     active++;
     run(batch.map((entry) => entry.item))
       .then(
-        (results) => batch.forEach((entry, i) => entry.resolve(results[i]!)),
-        (error: unknown) => batch.forEach((entry) => entry.reject(error)),
+        (results) => {
+          for (const [i, entry] of batch.entries()) entry.resolve(results[i]!);
+        },
+        (error: unknown) => {
+          for (const entry of batch) entry.reject(error);
+        },
       )
       .finally(() => {
         active--;
@@ -234,10 +238,10 @@ function build(
       ).rows;
       const outcomes: PointOutcome[] = new Array(jobs.length);
       for (const row of rows) outcomes[order[row.n]!] = outcomeOf(jobs[order[row.n]!]!, row);
-      jobs.forEach((job, i) => told(job, outcomes[i]!));
+      for (const [i, job] of jobs.entries()) told(job, outcomes[i]!);
       return outcomes;
-      // Leave connections for the reads.
     },
+    // Leave connections for the reads.
     Math.max(1, Math.floor(poolMax / 2)),
   );
 
