@@ -1,10 +1,11 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { patchAndroidManifest, patchInfoPlist } from "./permissions";
+import { projectFiles } from "./projectFiles";
 
 // Run after `npx cap add android` / `npx cap add ios` (npm run native:permissions).
 const targets = [
-  { file: "android/app/src/main/AndroidManifest.xml", patch: patchAndroidManifest },
-  { file: "ios/App/App/Info.plist", patch: patchInfoPlist },
+  { file: projectFiles.androidManifest, patch: patchAndroidManifest },
+  { file: projectFiles.iosInfoPlist, patch: patchInfoPlist },
 ];
 let done = 0;
 for (const { file, patch } of targets) {

@@ -1,21 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { patchAndroidManifest, patchInfoPlist } from "./permissions";
-
-const manifest = `<?xml version="1.0" encoding="utf-8"?>
-<manifest xmlns:android="http://schemas.android.com/apk/res/android">
-    <application android:label="@string/app_name"></application>
-    <uses-permission android:name="android.permission.INTERNET" />
-</manifest>
-`;
-
-const plist = `<?xml version="1.0" encoding="UTF-8"?>
-<plist version="1.0">
-<dict>
-\t<key>CFBundleName</key>
-\t<string>Notavo</string>
-</dict>
-</plist>
-`;
+import { manifest, plist } from "./templates.fixture";
 
 describe("native permissions", () => {
   it("adds the Bluetooth, notification and alarm permissions once, scan without location", () => {
