@@ -11,7 +11,7 @@ import {
   smallTargets,
   startRoadService,
 } from "./pages";
-import { chromiumAvailable, launchChromium, type NotavoPage, ROOT, type RunningService } from "./support";
+import { chromiumAvailable, launchChromium, NotavoPage, ROOT, type RunningService } from "./support";
 
 // Every screen, in desktop mode and on both simulated phones, passes an axe-core scan without a
 // serious or critical finding and offers no tappable control under 44 by 44 CSS px. The phone
@@ -187,6 +187,59 @@ describe.skipIf(!canRun)("type and pictures", () => {
       const shown = await fits();
       expect(shown.height).toBeGreaterThan(typed.height);
       expect(shown.content).toBeLessThanOrEqual(shown.height);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it("on iOS the header's buttons stand level with its title; on a desktop the form keeps a readable width", async () => {
+    const browser = await launchChromium({ viewport: { width: 375, height: 667 }, hideScrollbars: true });
+    try {
+      const app = await openAndRegister(browser, service.url, "/?sim=ios", person("Dirk"));
+      await app.chooseFromMenu("Partners");
+      await app.waitForScreen("allExhibitorsPage");
+      await app.settled();
+      const middles = await app.page.evaluate(() =>
+        ["[data-rel=back]", "h1", ".notavoMenuButton", ".notavoHomeButton"].map((s) => {
+          const box = document
+            .querySelector(`#allExhibitorsPage [data-role=header] ${s}`)!
+            .getBoundingClientRect();
+          return Math.round(box.top + box.height / 2);
+        }),
+      );
+      expect(new Set(middles).size, String(middles)).toBe(1);
+    } finally {
+      await browser.close();
+    }
+    const desktop = await launchChromium({ viewport: { width: 1440, height: 900 } });
+    try {
+      const app = await NotavoPage.open(desktop, service.url, { waitFor: "registerPage" });
+      const width = await app.page.locator("#username").evaluate((el) => el.getBoundingClientRect().width);
+      expect(width).toBeLessThanOrEqual(480);
+    } finally {
+      await desktop.close();
+    }
+  });
+
+  it("at 320 px the simulator's button covers none of the app's controls", async () => {
+    const browser = await launchChromium({ viewport: { width: 320, height: 568 }, hideScrollbars: true });
+    try {
+      const app = await openAndRegister(browser, service.url, "/?sim=android", person("Evi"));
+      const uncovered = (selector: string) =>
+        app.page.locator(selector).evaluate((el) => {
+          el.scrollIntoView({ block: "end" });
+          const box = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return hit !== null && el.contains(hit);
+        });
+      await app.chooseFromMenu("Partners");
+      await app.waitForScreen("allExhibitorsPage");
+      await app.page.locator("#allExhibitorsList > li").last().waitFor();
+      expect(await uncovered("#allExhibitorsList > li:last-child a")).toBe(true);
+      await app.chooseFromMenu("Help");
+      await app.waitForScreen("guideHomeMemo");
+      await app.page.locator("#homeGuidePage2").click();
+      expect(await uncovered("#guideHomeExplanation .bottomButton")).toBe(true);
     } finally {
       await browser.close();
     }
