@@ -28,7 +28,14 @@ interface Stop {
 /** The screens as a person reaches them, from the memo page. */
 const TOUR: Stop[] = [
   { name: "memo", screen: "notavoPage", go: async () => {} },
-  { name: "menu", screen: "notavoPage", go: (app) => app.menuButton().click() },
+  {
+    name: "menu",
+    screen: "notavoPage",
+    go: async (app) => {
+      await app.page.waitForFunction(() => !document.querySelector("#notice .ui-notice-text"));
+      await app.menuButton().click();
+    },
+  },
   {
     name: "overview",
     screen: "memoOverviewPage",
@@ -100,7 +107,13 @@ describe.skipIf(!canRun).concurrent("every screen in each mode", () => {
       });
       try {
         const app = await openAndRegister(browser, service.url, path, person(`Ada${mode}${width}`));
-        if (mode !== "desktop") await new MemoBoard(app).waitForLoad();
+        if (mode !== "desktop") {
+          // Two memos on the board, so the note shows its place and the notice what the save did.
+          const board = new MemoBoard(app);
+          await board.waitForLoad();
+          await board.add({ text: "Melk en eieren halen", color: "00ffff" });
+          await board.add({ text: "Vuilnis buiten zetten, donderdag", date: "2027-05-13", color: "ffff00" });
+        }
         const report: Record<string, unknown> = {};
         for (const stop of TOUR) {
           await stop.go(app);

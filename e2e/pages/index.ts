@@ -9,7 +9,7 @@ export { countLines, logLength, waitForLine, waitForSequence } from "./appLog";
 export { MemoBoard, type MemoInput, type ShownMemo, todayInPage } from "./memoBoard";
 export { type OverviewEntry, OverviewScreen } from "./overview";
 export { PartnerDirectory, type PartnerLinks } from "./partners";
-export { openAndRegister, type Person, person, unexpectedProblems } from "./person";
+export { openAndRegister, otherThanUnreachable, type Person, person, unexpectedProblems } from "./person";
 export { type StoppableService, startRoadService, startStoppableService } from "./roadService";
 export { docsScreenshot } from "./screenshots";
 export {

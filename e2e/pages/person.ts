@@ -38,3 +38,12 @@ export async function unexpectedProblems(app: NotavoPage): Promise<string[]> {
       !/^console error: Failed to load resource: the server responded with a status of 40[01] /.test(p),
   );
 }
+
+/** The page's problems apart from a stopped service's refused connections (and the login's, as above). */
+export async function otherThanUnreachable(app: NotavoPage): Promise<string[]> {
+  return (await unexpectedProblems(app)).filter(
+    (p) =>
+      !/^request failed: \S+\/api\/\S* net::ERR_CONNECTION_REFUSED$/.test(p) &&
+      p !== "console error: Failed to load resource: net::ERR_CONNECTION_REFUSED",
+  );
+}

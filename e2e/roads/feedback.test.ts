@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   MemoBoard,
   openAndRegister,
+  otherThanUnreachable,
   person,
   Simulator,
   type StoppableService,
@@ -17,14 +18,6 @@ const canRun = chromiumAvailable("e2e/roads/feedback.test.ts");
 const identifierOf = (serial: string) => Buffer.from(serial, "utf8").toString("base64");
 
 /** The failed requests of a stopped service, which these roads cause on purpose. */
-async function otherThanUnreachable(app: NotavoPage): Promise<string[]> {
-  return (await unexpectedProblems(app)).filter(
-    (p) =>
-      !/^request failed: \S+\/api\/\S* net::ERR_CONNECTION_REFUSED$/.test(p) &&
-      p !== "console error: Failed to load resource: net::ERR_CONNECTION_REFUSED",
-  );
-}
-
 describe.skipIf(!canRun)("feedback on the memo page and the registration", () => {
   let service: StoppableService;
   let browser: BrowserSession;

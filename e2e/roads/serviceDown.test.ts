@@ -3,13 +3,13 @@ import {
   countLines,
   MemoBoard,
   openAndRegister,
+  otherThanUnreachable,
   person,
   type StoppableService,
   startStoppableService,
-  unexpectedProblems,
   waitForLine,
 } from "../pages";
-import { type BrowserSession, chromiumAvailable, launchChromium, type NotavoPage } from "../support";
+import { type BrowserSession, chromiumAvailable, launchChromium } from "../support";
 
 // The service goes away while the app is open: the app goes on working with what it has, and
 // the next login after the service is back brings everything up to date.
@@ -18,14 +18,6 @@ const canRun = chromiumAvailable("e2e/roads/serviceDown.test.ts");
 const UNREACHABLE = /cannot be reached/;
 
 /** Problems that are only the unreachable service's refused connections. */
-async function otherThanUnreachable(app: NotavoPage): Promise<string[]> {
-  return (await unexpectedProblems(app)).filter(
-    (p) =>
-      !/^request failed: \S+\/api\/\S* net::ERR_CONNECTION_REFUSED$/.test(p) &&
-      p !== "console error: Failed to load resource: net::ERR_CONNECTION_REFUSED",
-  );
-}
-
 describe.skipIf(!canRun)("the service stopped mid-session", () => {
   let service: StoppableService;
   let browser: BrowserSession;
