@@ -158,14 +158,47 @@ describe.skipIf(!canRun)("browser SQL service in Chromium", () => {
     const b = await openFixture(browser);
     await exec(a.page, [["CREATE TABLE DEVICE (device_id, uuid)"]]);
     expect(await exec(b.page, [["SELECT * FROM DEVICE"]])).toEqual({ rows: [] });
-    await exec(a.page, [["INSERT INTO DEVICE VALUES (?, ?)", ["AA", "from a"]]]);
-    await exec(b.page, [["INSERT INTO DEVICE VALUES (?, ?)", ["BB", "from b"]]]);
-    await exec(a.page, [["INSERT INTO DEVICE VALUES (?, ?)", ["CC", "from a again"]]]);
+    for (const [page, row] of [
+      [a.page, ["AA", "from a"]],
+      [b.page, ["BB", "from b"]],
+      [a.page, ["CC", "from a again"]],
+    ] as const)
+      expect(await exec(page, [["INSERT INTO DEVICE VALUES (?, ?)", [...row]]])).toEqual({ rows: [] });
     const all = { rows: [{ uuid: "from a" }, { uuid: "from b" }, { uuid: "from a again" }] };
     expect(await exec(b.page, [["SELECT uuid FROM DEVICE"]])).toEqual(all);
     await a.page.reload();
     await a.page.waitForFunction(() => window.sqlFixture !== undefined);
     expect(await exec(a.page, [["SELECT uuid FROM DEVICE"]])).toEqual(all);
+  });
+
+  it("lets two tabs read and write one database at the same time, every commit on the other's rows", async () => {
+    const browser = await freshBrowser();
+    const a = await openFixture(browser);
+    const b = await openFixture(browser);
+    await exec(a.page, [["CREATE TABLE COUNTER (n)"], ["INSERT INTO COUNTER VALUES (0)"]]);
+    const rounds = 60;
+    // Each transaction reads the counter and writes it back one higher: a commit made on a copy
+    // without the other tab's latest commit would lose a step, and a refused one would fail.
+    const count = (page: Page) =>
+      page.evaluate(
+        async ([name, n]) => {
+          const failures: string[] = [];
+          for (let i = 0; i < n; i++) {
+            const failure = await (window.sqlFixture as Fixture).increment(name);
+            if (failure !== null) failures.push(failure);
+          }
+          return failures;
+        },
+        [DB, rounds] as const,
+      );
+    const [fromA, fromB] = await Promise.all([count(a.page), count(b.page)]);
+    expect([...fromA, ...fromB]).toEqual([]);
+    const total = { rows: [{ n: 2 * rounds }] };
+    expect(await exec(a.page, [["SELECT n FROM COUNTER"]])).toEqual(total);
+    expect(await exec(b.page, [["SELECT n FROM COUNTER"]])).toEqual(total);
+    await b.page.close();
+    const c = await openFixture(browser);
+    expect(await exec(c.page, [["SELECT n FROM COUNTER"]])).toEqual(total);
   });
 
   it("sets a corrupt stored database aside, logs it and opens a fresh one", async () => {

@@ -1,11 +1,9 @@
 import type { Database, SqlJsStatic } from "sql.js";
 import { engineMessage, openImage, runStatement } from "../shared/sqlEngine";
 import type { SqlEngineLoader } from "../shared/sqlEngineLoad";
-import { changedPages, PageStore, pageSizeOf, type Stored } from "./sqlPageStore";
+import type { SqlLocks } from "./localLocks";
+import { changedPages, PageStore, pageSizeOf, type Stored, WEB_SQL_IDB_NAME } from "./sqlPageStore";
 import type { HostReply, HostRequest, SqlPort, StatementOutcome } from "./sqlProtocol";
-
-/** The channel on which every host tells the others which generation it has stored. */
-export const WEB_SQL_CHANNEL = "notavo.sql";
 
 export interface SqlHostOptions {
   indexedDB: IDBFactory;
@@ -14,8 +12,11 @@ export interface SqlHostOptions {
   loadEngine: SqlEngineLoader;
   /** Time stamp of a set-aside key. */
   now?: () => number;
-  /** Tells other tabs about stored commits; null when the platform has none. */
-  broadcast?: BroadcastChannel | null;
+  /**
+   * Turns with the other tabs on one database: a transaction holds its database's lock from
+   * BEGIN until its commit is stored. Null only where no other host shares the store.
+   */
+  locks: SqlLocks | null;
 }
 
 interface OpenDatabase {
@@ -26,11 +27,15 @@ interface OpenDatabase {
   image: Uint8Array | null;
   /** False when the store could not be read: writing then could overwrite a good database. */
   writable: boolean;
-  /** Another tab stored a newer generation, or this copy got ahead of the store. */
+  /** This copy got ahead of the store, or may have: read the store again before the next transaction. */
   stale: boolean;
   /** Counters at BEGIN of the open transaction, or null when none is open. */
   began: string | null;
+  /** Ends the open transaction's turn. */
+  release: () => void;
 }
+
+const NO_TURN = () => undefined;
 
 function asBytes(stored: unknown): Uint8Array | null {
   if (stored instanceof Uint8Array) return stored;
@@ -65,13 +70,6 @@ export class SqlHost {
   ) {
     this.store = new PageStore(options.indexedDB, options.keyRange);
     this.now = options.now ?? (() => Date.now());
-    options.broadcast?.addEventListener(
-      "message",
-      (event: MessageEvent<{ name?: string; generation?: number }>) => {
-        const known = event.data.name === undefined ? undefined : this.open.get(event.data.name);
-        if (known && (event.data.generation ?? 0) > known.generation) known.stale = true;
-      },
-    );
   }
 
   /**
@@ -170,23 +168,53 @@ export class SqlHost {
       return;
     }
     const error = request.op === "commit" ? await this.commit(request.db, open) : this.rollback(open);
+    open.release();
+    open.release = NO_TURN;
     this.reply(error ? { op: "done", id: request.id, error } : { op: "done", id: request.id });
   }
 
-  /** The database for a new transaction, read again when another tab has stored a newer one. */
+  /**
+   * The database for a new transaction, in this host's turn on it: read again when another tab has
+   * stored a commit since, so the transaction runs on what is stored and its commit is never stale.
+   */
   private async begin(name: string): Promise<OpenDatabase> {
-    let open = this.open.get(name);
-    if (open?.began) return open;
-    if (!open || open.stale || !open.writable) {
-      const quiet = open !== undefined && !open.writable;
-      open?.db.close();
-      this.open.delete(name);
-      open = await this.restore(name, quiet);
-      this.open.set(name, open);
+    const current = this.open.get(name);
+    if (current?.began) return current;
+    const release = await this.takeTurn(name);
+    try {
+      let open = this.open.get(name);
+      if (open?.writable && !open.stale) {
+        open.stale = await this.store.generation(name).then(
+          (stored) => stored !== open?.generation,
+          () => true,
+        );
+      }
+      if (!open || open.stale || !open.writable) {
+        const quiet = open !== undefined && !open.writable;
+        open?.db.close();
+        this.open.delete(name);
+        open = await this.restore(name, quiet);
+        this.open.set(name, open);
+      }
+      open.db.exec("BEGIN");
+      open.began = counters(open.db);
+      open.release = release;
+      return open;
+    } catch (error) {
+      release();
+      throw error;
     }
-    open.db.exec("BEGIN");
-    open.began = counters(open.db);
-    return open;
+  }
+
+  /** Waits for this host's turn on a database; resolves with the function that ends it. */
+  private takeTurn(name: string): Promise<() => void> {
+    const locks = this.options.locks;
+    if (!locks) return Promise.resolve(NO_TURN);
+    return new Promise((held, failed) => {
+      locks
+        .request(`${WEB_SQL_IDB_NAME}/${name}`, () => new Promise<void>((release) => held(release)))
+        .catch(failed);
+    });
   }
 
   private rollback(open: OpenDatabase): undefined {
@@ -222,7 +250,6 @@ export class SqlHost {
         return engineMessage(error);
       }
       open.image = image;
-      this.options.broadcast?.postMessage({ name, generation: open.generation });
       return undefined;
     } catch (error) {
       open.stale = true;
@@ -243,6 +270,7 @@ export class SqlHost {
       writable,
       stale: false,
       began: null,
+      release: NO_TURN,
     });
     let stored: Stored;
     try {
@@ -285,6 +313,7 @@ export class SqlHost {
         writable: true,
         stale: false,
         began: null,
+        release: NO_TURN,
       };
     }
     // An image of the earlier format becomes pages before anything is written on top of it.
@@ -292,7 +321,7 @@ export class SqlHost {
     try {
       const pages = changedPages(null, image, pageSizeOf(image));
       const generation = await this.store.write(name, image, pages, 0);
-      return { db, generation, image, writable: true, stale: false, began: null };
+      return { db, generation, image, writable: true, stale: false, began: null, release: NO_TURN };
     } catch (error) {
       if (!quiet) {
         this.log(
@@ -300,7 +329,7 @@ export class SqlHost {
           `Stored database ${name} could not be converted (${engineMessage(error)}); not storing commits`,
         );
       }
-      return { db, generation: 0, image, writable: false, stale: false, began: null };
+      return { db, generation: 0, image, writable: false, stale: false, began: null, release: NO_TURN };
     }
   }
 }

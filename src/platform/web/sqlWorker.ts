@@ -1,13 +1,16 @@
 import initSqlJs, { type SqlJsStatic } from "sql.js";
 import type { WasmMessage } from "./sqlBoot";
-import { serveSql, WEB_SQL_CHANNEL } from "./sqlHost";
+import { serveSql } from "./sqlHost";
 import type { HostReply, HostRequest, SqlPort } from "./sqlProtocol";
 
 // The browser's SQL engine, off the page's thread. The page fetches and compiles the engine's
 // WebAssembly while this worker starts, and posts it here first.
 
 type Message = HostRequest | WasmMessage;
-const scope = globalThis as unknown as SqlPort<Message, HostReply> & { indexedDB: IDBFactory };
+const scope = globalThis as unknown as SqlPort<Message, HostReply> & {
+  indexedDB: IDBFactory;
+  navigator: { locks?: LockManager };
+};
 
 let wasmArrived: (message: WasmMessage) => void = () => undefined;
 const wasm = new Promise<WasmMessage>((resolve) => {
@@ -35,7 +38,7 @@ const requests: SqlPort<HostRequest, HostReply> = {
 const host = serveSql(requests, {
   indexedDB: scope.indexedDB,
   loadEngine,
-  broadcast: typeof BroadcastChannel === "function" ? new BroadcastChannel(WEB_SQL_CHANNEL) : null,
+  locks: scope.navigator.locks ?? null,
 });
 scope.onmessage = (event) => {
   if (event.data.op === "wasm") wasmArrived(event.data);

@@ -6,7 +6,7 @@ import { SimClock } from "../sim/clock";
 import { SimLog } from "../sim/simLog";
 import type { SqlDatabase, SqlError } from "../sql";
 import { inProcessWebSql } from "./inProcessSql";
-import { WEB_SQL_CHANNEL } from "./sqlHost";
+import { localLocks, type SqlLocks } from "./localLocks";
 import { PageStore, WEB_SQL_IDB_NAME, WEB_SQL_STORE } from "./sqlPageStore";
 
 // The browser's SQL service with its engine host on this thread, over an in-memory IndexedDB:
@@ -14,21 +14,14 @@ import { PageStore, WEB_SQL_IDB_NAME, WEB_SQL_STORE } from "./sqlPageStore";
 // its worker in e2e/store.test.ts.
 
 const DB = "MEMO_TEST_DATABASE";
-const channels: BroadcastChannel[] = [];
 afterEach(() => {
   vi.restoreAllMocks();
-  for (const c of channels.splice(0)) c.close();
 });
 
-function tab(indexedDB: IDBFactory, options: { broadcast?: boolean } = {}) {
+/** A tab's SQL service; tabs of one browser share its IndexedDB and its locks. */
+function tab(indexedDB: IDBFactory, locks: SqlLocks = localLocks()) {
   const log = new SimLog(new SimClock());
-  let broadcast: BroadcastChannel | null = null;
-  if (options.broadcast) {
-    broadcast = new BroadcastChannel(WEB_SQL_CHANNEL);
-    (broadcast as unknown as { unref?: () => void }).unref?.();
-    channels.push(broadcast);
-  }
-  const { sql } = inProcessWebSql(log, { indexedDB, keyRange: IDBKeyRange, broadcast, now: () => 1234 });
+  const { sql } = inProcessWebSql(log, { indexedDB, keyRange: IDBKeyRange, locks, now: () => 1234 });
   return { db: sql.openDatabase(DB, "1.0", "Memo", 200000), log };
 }
 
@@ -121,37 +114,39 @@ describe("browser SQL service: what a commit stores", () => {
 });
 
 describe("browser SQL service: two tabs", () => {
-  it("refuses a commit made on a copy that another tab changed, then reads the other tab's rows", async () => {
+  it("runs each transaction on the other tab's latest commit, even when both write at once", async () => {
     const idb = new IDBFactory();
-    const a = tab(idb);
-    const b = tab(idb);
+    const locks = localLocks();
+    const a = tab(idb, locks);
+    const b = tab(idb, locks);
     expect(
       await transaction(a.db, ["CREATE TABLE NOTES (sensor_id)", "INSERT INTO NOTES VALUES ('from a')"]),
     ).toBe("committed");
     expect(await rowsOf(b.db, "SELECT * FROM NOTES")).toEqual([{ sensor_id: "from a" }]);
-    // Without a broadcast, b cannot know that a stored more.
     expect(await transaction(a.db, ["INSERT INTO NOTES VALUES ('a again')"])).toBe("committed");
-    expect(await transaction(b.db, ["INSERT INTO NOTES VALUES ('from b')"])).toEqual({
-      message: `database ${DB} was changed in another tab; this commit was not stored`,
-    });
     expect(await transaction(b.db, ["INSERT INTO NOTES VALUES ('from b')"])).toBe("committed");
     const all = [{ sensor_id: "from a" }, { sensor_id: "a again" }, { sensor_id: "from b" }];
-    expect(await rowsOf(a.db, "SELECT * FROM NOTES")).toEqual(all.slice(0, 2));
-    expect(await rowsOf(tab(idb).db, "SELECT * FROM NOTES")).toEqual(all);
-  });
+    expect(await rowsOf(a.db, "SELECT * FROM NOTES")).toEqual(all);
 
-  it("reads another tab's commit as soon as that tab has told it", async () => {
-    const idb = new IDBFactory();
-    const a = tab(idb, { broadcast: true });
-    const b = tab(idb, { broadcast: true });
-    await transaction(a.db, ["CREATE TABLE DEVICE (device_id, uuid)"]);
-    expect(await rowsOf(b.db, "SELECT * FROM DEVICE")).toEqual([]);
-    await transaction(a.db, ["INSERT INTO DEVICE VALUES ('AA', 'u1')"]);
-    await vi.waitFor(async () =>
-      expect(await rowsOf(b.db, "SELECT uuid FROM DEVICE")).toEqual([{ uuid: "u1" }]),
+    // Read, then write what was read: a step taken on a stale copy would be lost.
+    await transaction(a.db, ["CREATE TABLE COUNTER (n)", "INSERT INTO COUNTER VALUES (0)"]);
+    const increment = (db: SqlDatabase) =>
+      new Promise<SqlError | "committed">((resolve) =>
+        db.transaction(
+          (tx) =>
+            tx.executeSql("SELECT n FROM COUNTER", [], (t, rs) =>
+              t.executeSql("UPDATE COUNTER SET n = ?", [Number(rs.rows[0]?.n) + 1]),
+            ),
+          () => resolve("committed"),
+          resolve,
+        ),
+      );
+    const outcomes = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => increment(i % 2 === 0 ? a.db : b.db)),
     );
-    expect(await transaction(b.db, ["INSERT INTO DEVICE VALUES ('BB', 'u2')"])).toBe("committed");
-    await vi.waitFor(async () => expect(await rowsOf(a.db, "SELECT uuid FROM DEVICE")).toHaveLength(2));
+    expect(outcomes.filter((o) => o !== "committed")).toEqual([]);
+    expect(await rowsOf(b.db, "SELECT n FROM COUNTER")).toEqual([{ n: 20 }]);
+    expect(await rowsOf(tab(idb).db, "SELECT n FROM COUNTER")).toEqual([{ n: 20 }]);
   });
 });
 

@@ -237,9 +237,9 @@ class WebDatabase implements SqlDatabase {
  * The browser's SQL service: the SQLite engine in a worker of its own, started with the page so
  * it has loaded by the time the first screen asks for the database. Each database lives in
  * memory there and is stored in IndexedDB as pages; a commit writes only the pages it changed and
- * is reported once they are durable. Tabs see each other's commits, and a commit made on a copy
- * that another tab has since changed is refused, not stored over it. A stored database that
- * cannot be read is kept aside under another key and a fresh one opened.
+ * is reported once they are durable. Tabs take turns on a database, each transaction on the
+ * other tabs' latest commit. A stored database that cannot be read is kept aside under another
+ * key and a fresh one opened.
  */
 export function createWebSql(log: Log, options: WebSqlOptions = {}): SqlDatabaseService {
   let host: HostConnection | null = null;
