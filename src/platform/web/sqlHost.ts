@@ -4,6 +4,10 @@ import type { SqlEngineLoader } from "../shared/sqlEngineLoad";
 import type { SqlLocks } from "./localLocks";
 import { changedPages, PageStore, pageSizeOf, type Stored, WEB_SQL_IDB_NAME } from "./sqlPageStore";
 import type { HostReply, HostRequest, SqlPort, StatementOutcome } from "./sqlProtocol";
+import { SqlTurns, type TurnTimers } from "./sqlTurns";
+
+/** The channel on which tabs ask each other for their turn on a database. */
+export const WEB_SQL_CHANNEL = "notavo.sql";
 
 export interface SqlHostOptions {
   indexedDB: IDBFactory;
@@ -17,6 +21,9 @@ export interface SqlHostOptions {
    * BEGIN until its commit is stored. Null only where no other host shares the store.
    */
   locks: SqlLocks | null;
+  /** Where tabs ask each other for a turn; without it a kept turn passes on only when idle. */
+  broadcast?: BroadcastChannel | null;
+  timers?: TurnTimers;
 }
 
 interface OpenDatabase {
@@ -31,11 +38,7 @@ interface OpenDatabase {
   stale: boolean;
   /** Counters at BEGIN of the open transaction, or null when none is open. */
   began: string | null;
-  /** Ends the open transaction's turn. */
-  release: () => void;
 }
-
-const NO_TURN = () => undefined;
 
 function asBytes(stored: unknown): Uint8Array | null {
   if (stored instanceof Uint8Array) return stored;
@@ -54,14 +57,17 @@ function counters(db: Database): string {
 /**
  * The engine side of the browser's SQL service, run in a worker: each database in memory, read
  * and written there, and after a commit that changed something only its changed pages stored.
- * Requests are handled one at a time in arrival order.
+ * Each database's requests are handled one at a time in arrival order.
  */
 export class SqlHost {
   private readonly store: PageStore;
   private readonly open = new Map<string, OpenDatabase>();
   private readonly now: () => number;
+  private readonly turns: SqlTurns;
   private engine: Promise<SqlJsStatic> | null = null;
-  private queue: Promise<void> = Promise.resolve();
+  /** Opening the databases stored before, which every first request waits for. */
+  private opened: Promise<void> = Promise.resolve();
+  private readonly queues = new Map<string, Promise<void>>();
   private asked = false;
 
   constructor(
@@ -70,6 +76,7 @@ export class SqlHost {
   ) {
     this.store = new PageStore(options.indexedDB, options.keyRange);
     this.now = options.now ?? (() => Date.now());
+    this.turns = new SqlTurns(options.locks, options.broadcast ?? null, options.timers);
   }
 
   /**
@@ -79,7 +86,7 @@ export class SqlHost {
   warm(): void {
     this.store.warm();
     // Databases stored before are opened ahead of their first transaction, which waits for this.
-    this.queue = this.queue.then(() => this.openStored());
+    this.opened = this.openStored();
     this.loadedEngine().then(
       (SQL) => {
         // A request already waiting compiles what it needs itself, sooner.
@@ -118,7 +125,8 @@ export class SqlHost {
 
   handle(request: HostRequest): void {
     this.asked = true;
-    this.queue = this.queue.then(() => this.answer(request));
+    const queue = (this.queues.get(request.db) ?? this.opened).then(() => this.answer(request));
+    this.queues.set(request.db, queue);
   }
 
   private log(level: "info" | "error", text: string): void {
@@ -168,8 +176,8 @@ export class SqlHost {
       return;
     }
     const error = request.op === "commit" ? await this.commit(request.db, open) : this.rollback(open);
-    open.release();
-    open.release = NO_TURN;
+    if (open.stale) this.turns.release(request.db);
+    else this.turns.done(request.db);
     this.reply(error ? { op: "done", id: request.id, error } : { op: "done", id: request.id });
   }
 
@@ -180,10 +188,10 @@ export class SqlHost {
   private async begin(name: string): Promise<OpenDatabase> {
     const current = this.open.get(name);
     if (current?.began) return current;
-    const release = await this.takeTurn(name);
+    const fresh = await this.turns.take(name, `${WEB_SQL_IDB_NAME}/${name}`);
     try {
       let open = this.open.get(name);
-      if (open?.writable && !open.stale) {
+      if (fresh && open?.writable && !open.stale) {
         open.stale = await this.store.generation(name).then(
           (stored) => stored !== open?.generation,
           () => true,
@@ -198,23 +206,11 @@ export class SqlHost {
       }
       open.db.exec("BEGIN");
       open.began = counters(open.db);
-      open.release = release;
       return open;
     } catch (error) {
-      release();
+      this.turns.release(name);
       throw error;
     }
-  }
-
-  /** Waits for this host's turn on a database; resolves with the function that ends it. */
-  private takeTurn(name: string): Promise<() => void> {
-    const locks = this.options.locks;
-    if (!locks) return Promise.resolve(NO_TURN);
-    return new Promise((held, failed) => {
-      locks
-        .request(`${WEB_SQL_IDB_NAME}/${name}`, () => new Promise<void>((release) => held(release)))
-        .catch(failed);
-    });
   }
 
   private rollback(open: OpenDatabase): undefined {
@@ -270,7 +266,6 @@ export class SqlHost {
       writable,
       stale: false,
       began: null,
-      release: NO_TURN,
     });
     let stored: Stored;
     try {
@@ -313,7 +308,6 @@ export class SqlHost {
         writable: true,
         stale: false,
         began: null,
-        release: NO_TURN,
       };
     }
     // An image of the earlier format becomes pages before anything is written on top of it.
@@ -321,7 +315,7 @@ export class SqlHost {
     try {
       const pages = changedPages(null, image, pageSizeOf(image));
       const generation = await this.store.write(name, image, pages, 0);
-      return { db, generation, image, writable: true, stale: false, began: null, release: NO_TURN };
+      return { db, generation, image, writable: true, stale: false, began: null };
     } catch (error) {
       if (!quiet) {
         this.log(
@@ -329,7 +323,7 @@ export class SqlHost {
           `Stored database ${name} could not be converted (${engineMessage(error)}); not storing commits`,
         );
       }
-      return { db, generation: 0, image, writable: false, stale: false, began: null, release: NO_TURN };
+      return { db, generation: 0, image, writable: false, stale: false, began: null };
     }
   }
 }

@@ -1,6 +1,6 @@
 import initSqlJs, { type SqlJsStatic } from "sql.js";
 import type { WasmMessage } from "./sqlBoot";
-import { serveSql } from "./sqlHost";
+import { serveSql, WEB_SQL_CHANNEL } from "./sqlHost";
 import type { HostReply, HostRequest, SqlPort } from "./sqlProtocol";
 
 // The browser's SQL engine, off the page's thread. The page fetches and compiles the engine's
@@ -39,6 +39,7 @@ const host = serveSql(requests, {
   indexedDB: scope.indexedDB,
   loadEngine,
   locks: scope.navigator.locks ?? null,
+  broadcast: typeof BroadcastChannel === "function" ? new BroadcastChannel(WEB_SQL_CHANNEL) : null,
 });
 scope.onmessage = (event) => {
   if (event.data.op === "wasm") wasmArrived(event.data);

@@ -7,6 +7,7 @@ import { SimLog } from "../sim/simLog";
 import type { SqlDatabase, SqlError } from "../sql";
 import { inProcessWebSql } from "./inProcessSql";
 import { localLocks, type SqlLocks } from "./localLocks";
+import { WEB_SQL_CHANNEL } from "./sqlHost";
 import { PageStore, WEB_SQL_IDB_NAME, WEB_SQL_STORE } from "./sqlPageStore";
 
 // The browser's SQL service with its engine host on this thread, over an in-memory IndexedDB:
@@ -14,14 +15,25 @@ import { PageStore, WEB_SQL_IDB_NAME, WEB_SQL_STORE } from "./sqlPageStore";
 // its worker in e2e/store.test.ts.
 
 const DB = "MEMO_TEST_DATABASE";
+const channels: BroadcastChannel[] = [];
 afterEach(() => {
   vi.restoreAllMocks();
+  for (const c of channels.splice(0)) c.close();
 });
 
-/** A tab's SQL service; tabs of one browser share its IndexedDB and its locks. */
+/** A tab's SQL service; tabs of one browser share its IndexedDB, its locks and its channel. */
 function tab(indexedDB: IDBFactory, locks: SqlLocks = localLocks()) {
   const log = new SimLog(new SimClock());
-  const { sql } = inProcessWebSql(log, { indexedDB, keyRange: IDBKeyRange, locks, now: () => 1234 });
+  const broadcast = new BroadcastChannel(WEB_SQL_CHANNEL);
+  (broadcast as unknown as { unref?: () => void }).unref?.();
+  channels.push(broadcast);
+  const { sql } = inProcessWebSql(log, {
+    indexedDB,
+    keyRange: IDBKeyRange,
+    locks,
+    broadcast,
+    now: () => 1234,
+  });
   return { db: sql.openDatabase(DB, "1.0", "Memo", 200000), log };
 }
 
