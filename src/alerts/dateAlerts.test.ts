@@ -171,6 +171,37 @@ describe("going through the alerts", () => {
     ]);
   });
 
+  it("after a whole pass, looks at the memos a load changed only, with the same outcome for them", () => {
+    const list: (Memo | undefined)[] = [memo(0, { alert: "1" }), memo(1), memo(2, { date: "2014-07-02" })];
+    const { alerts, tray, clock, log } = rig("Android", list);
+    alerts.goThroughAlerts();
+    clock.tick(1000);
+    const before = log.lines().length;
+    // Memo 1 moved to tomorrow, memo 3 is new for today; 0 and 2 are as the whole pass saw them.
+    list[1] = memo(1, { date: "2014-07-02" });
+    list[3] = memo(3, { alert: "2" });
+    alerts.goThroughAlerts([list[1] as Memo, list[3] as Memo]);
+    expect(
+      log
+        .lines()
+        .slice(before)
+        .filter((l) => l.startsWith("Check if")),
+    ).toEqual(["Check if 2014-07-02 is today", "Check if 2014-07-01 is today"]);
+    expect(tray.withdrawn().map((n) => n.id)).toEqual([1]);
+    expect(tray.scheduled().map((n) => n.id)).toEqual([0, 3]);
+  });
+
+  it("passes over the whole list again once the day has changed, whatever the load changed", () => {
+    const list: (Memo | undefined)[] = [memo(0, { date: "2014-07-02" }), memo(1)];
+    const { alerts, tray, clock } = rig("Android", list);
+    alerts.goThroughAlerts();
+    // Past midnight, before the watch for the new day has fired: a load changed memo 1 only.
+    clock.setNow(Date.UTC(2014, 6, 1, 22, 0, 30));
+    alerts.goThroughAlerts([list[1] as Memo]);
+    // Memo 0, which the load did not change, is today's now: the whole list was looked at.
+    expect(tray.scheduled().map((n) => n.id)).toEqual([1, 0]);
+  });
+
   it.each([
     ["", "Notavo"],
     ["Zaterdag", "Zaterdag"],

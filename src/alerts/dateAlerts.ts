@@ -52,6 +52,8 @@ export function createDateAlerts(app: App): DateAlerts {
   const given = new Set<string>();
   const pending = new Map<number, PendingAlert>();
   let dayWatch: TimerHandle | null = null;
+  // The local day of the last pass over the whole list.
+  let scannedDay: string | null = null;
 
   const findMemo = (id: number) => app.felzor.memos.find((m) => m != null && String(m.id) === String(id));
   const isToday = (memo: Memo) => isMemoDateOn(asText(memo.date), new Date(timers().now()));
@@ -111,10 +113,15 @@ export function createDateAlerts(app: App): DateAlerts {
   };
 
   const alerts: DateAlerts = {
-    goThroughAlerts() {
+    goThroughAlerts(changed) {
       log().info("Go through current alerts");
+      // The memos a load changed are enough while the day of the last whole pass lasts: the others'
+      // alerts stand as that pass left them.
+      const today = localDay(timers().now());
+      const only = changed !== undefined && scannedDay === today ? changed : undefined;
+      if (only === undefined) scannedDay = today;
       const dueToday = new Set<number>();
-      for (const memo of app.felzor.memos) {
+      for (const memo of only ?? app.felzor.memos) {
         if (memo == null) continue;
         const date: unknown = memo.date;
         if (date == null || date === "") {
@@ -140,7 +147,9 @@ export function createDateAlerts(app: App): DateAlerts {
         given.add(key);
         pending.set(id, { key, at: now + NOTIFICATION_DELAY_MS });
       }
-      for (const id of [...pending.keys()]) if (!dueToday.has(id)) withdraw(id);
+      const looked = only && new Set(only.map((memo) => Number(memo.id)));
+      for (const id of [...pending.keys()])
+        if (!dueToday.has(id) && (!looked || looked.has(id))) withdraw(id);
       watchForNextDay();
     },
 

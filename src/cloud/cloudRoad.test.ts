@@ -140,12 +140,11 @@ describe("a delete on the memo page, then the next load", () => {
     expect(desk.app.felzor.memos.map((m) => m?.text)).toEqual(["een", "twee", "drie"]);
 
     // The editor's delete of memo 1 moves memo 2 down to index 1; the update that sends the delete
-    // loads the list, which puts memo 2 back at its id.
+    // finds the list unchanged (304) and leaves it so.
     desk.app.editor.displaySensorData(1);
     desk.click("#deleteMemo");
-    expect(desk.app.felzor.memos.map((m) => m?.id)).toEqual([0, 2]);
     await desk.idle();
-    expect(desk.app.felzor.memos.map((m) => m?.id)).toEqual([0, undefined, 2]);
+    expect(desk.app.felzor.memos.map((m) => m?.id)).toEqual([0, 2]);
 
     typeMemo(desk, "vier");
     await runUntil(

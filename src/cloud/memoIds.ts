@@ -67,16 +67,27 @@ export interface Resolution {
  * whatever order the points arrive in: the lowest data id keeps the id.
  */
 export function resolveDuplicates(loaded: readonly Memo[]): Resolution {
-  const byId = new Map<number, Memo[]>();
+  // Most ids are held by one point: groups are made only for the few that are not.
+  const first = new Map<number, Memo>();
+  const groups = new Map<number, Memo[]>();
   for (const memo of loaded) {
-    const group = byId.get(memo.id);
-    if (group) group.push(memo);
-    else byId.set(memo.id, [memo]);
+    const seen = first.get(memo.id);
+    if (seen === undefined) first.set(memo.id, memo);
+    else {
+      const group = groups.get(memo.id);
+      if (group) group.push(memo);
+      else groups.set(memo.id, [seen, memo]);
+    }
   }
   const holders: Memo[] = [];
   const others: Memo[] = [];
-  for (const group of byId.values()) {
-    if (group.length > 1) group.sort((a, b) => compareDataIds(a.data_id ?? "", b.data_id ?? ""));
+  for (const [id, memo] of first) {
+    const group = groups.get(id);
+    if (!group) {
+      holders.push(memo);
+      continue;
+    }
+    group.sort((a, b) => compareDataIds(a.data_id ?? "", b.data_id ?? ""));
     holders.push(group[0] as Memo);
     for (let i = 1; i < group.length; i++) others.push(group[i] as Memo);
   }

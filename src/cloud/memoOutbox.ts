@@ -12,7 +12,7 @@ import {
 import { type Board, DEFAULT_VALUE_LENGTH } from "./board";
 import type { Memo } from "./memo.types";
 import type { MemoEvent } from "./memoEvents";
-import { chooseMemoId, compareDataIds, resolveDuplicates } from "./memoIds";
+import { chooseMemoId, compareDataIds } from "./memoIds";
 import { memoText, readMemoText } from "./memoText";
 import type { NimbraError, ReplyInfo } from "./NimbraAPI.types";
 import type { NimbraLines } from "./nimbraLines";
@@ -57,8 +57,8 @@ export interface MemoOutbox {
    * written again under a free id and its first point deleted. True when new work was queued.
    */
   settle(points: readonly LoadedPoint[]): boolean;
-  /** Whether a delete of this point waits: a load leaves the point out meanwhile. */
-  isDeleting(dataId: DataId | undefined): boolean;
+  /** The points (as text) whose delete waits: a load leaves them out meanwhile. */
+  deletingDataIds(): Set<string>;
   /** Memo ids that this account's pending entries hold. */
   reservedIds(): number[];
   /** Saves not yet acknowledged, of every account. */
@@ -383,6 +383,7 @@ export function createMemoOutbox(app: App, needs: OutboxNeeds): MemoOutbox {
 
     settle(points) {
       let queued = false;
+      if (!entries.some((e) => e.kind === "save" && e.state !== "new" && ofBoard(e))) return false;
       // Writes whose answer never came, or came without Location: find them by their exact value.
       for (const entry of entries) {
         if (entry.kind !== "save" || !ofBoard(entry)) continue;
@@ -397,10 +398,21 @@ export function createMemoOutbox(app: App, needs: OutboxNeeds): MemoOutbox {
         change(entry);
         if (!wasSent) emit({ kind: "sent", memo: memoOf(entry), dataId: entry.dataId });
       }
-      const present = new Set(points.map((p) => String(p.memo.data_id)));
+      // Only the ids and points of this phone's acknowledged saves matter: one pass over the list.
+      const stored = entries.filter(
+        (e): e is PendingSave => e.kind === "save" && e.state === "stored" && e.dataId !== null && ofBoard(e),
+      );
+      const wanted = new Set(stored.map((e) => e.memoId));
+      const ours = new Set(stored.map((e) => String(e.dataId)));
+      const present = new Set<string>();
       const holders = new Map<number, DataId | undefined>();
-      for (const memo of resolveDuplicates(points.map((p) => p.memo)).holders)
-        holders.set(memo.id, memo.data_id);
+      for (const { memo } of points) {
+        if (ours.has(String(memo.data_id))) present.add(String(memo.data_id));
+        if (!wanted.has(memo.id)) continue;
+        const holder = holders.get(memo.id);
+        if (holder === undefined || compareDataIds(memo.data_id ?? "", holder) < 0)
+          holders.set(memo.id, memo.data_id);
+      }
       for (const entry of [...entries]) {
         if (entry.kind !== "save" || entry.state !== "stored" || entry.dataId === null || !ofBoard(entry))
           continue;
@@ -433,9 +445,10 @@ export function createMemoOutbox(app: App, needs: OutboxNeeds): MemoOutbox {
       return queued;
     },
 
-    isDeleting(dataId) {
-      if (dataId === undefined || dataId === null) return false;
-      return entries.some((e) => e.kind === "delete" && compareDataIds(e.dataId, dataId) === 0);
+    deletingDataIds() {
+      const ids = new Set<string>();
+      for (const entry of entries) if (entry.kind === "delete") ids.add(String(entry.dataId));
+      return ids;
     },
 
     reservedIds: () => reserved(),

@@ -70,6 +70,26 @@ describe("merging a data-point list", () => {
     expect(phone.app.felzor.memos[2]).toMatchObject({ id: 1, text: "second", data_id: 21 });
   });
 
+  it("reads again only the points that changed, and has the alerts look at those only", () => {
+    const phone = offlinePhone();
+    const cloud = phone.app.cloud;
+    cloud.loadSensorDataSuccessCB(points([10, memoText(memo(0))], [11, memoText(memo(1))]));
+    const kept = phone.app.felzor.memos[0];
+    const before = phone.log.lines().length;
+    cloud.loadSensorDataSuccessCB(
+      points([10, memoText(memo(0))], [11, memoText(memo(1, { text: "anders" }))], [12, memoText(memo(2))]),
+    );
+    expect(phone.app.felzor.memos[0]).toBe(kept);
+    expect(phone.app.felzor.memos.map((m) => m?.text)).toEqual(["memo 0", "anders", "memo 2"]);
+    // The first merge's pass went over the whole list; this one over the changed and the new memo.
+    expect(
+      phone.log
+        .lines()
+        .slice(before)
+        .filter((l) => l.startsWith("Date undefined")),
+    ).toHaveLength(2);
+  });
+
   it("logs the count and the point ids of a reply, never the memos in it", () => {
     const phone = offlinePhone();
     phone.app.cloud.loadSensorDataSuccessCB(

@@ -1,4 +1,5 @@
 import type { App } from "../app/context";
+import { MAX_LINE_LENGTH } from "../platform/shared/logBuffer";
 import type { Board } from "./board";
 import type { Memo } from "./memo.types";
 import type { MemoEvent } from "./memoEvents";
@@ -54,42 +55,69 @@ export function createMemoSync(app: App, needs: MemoSyncNeeds): MemoSync {
   const log = () => app.platform.log;
   const { nimbraMessage, generalErrorCB } = lines;
 
+  // The points of the last merged reply by id: a point whose value is unchanged is not read again.
+  let known = new Map<unknown, LoadedPoint>();
+  // The memos read afresh by the last readPoints: the ones the alerts need to look at.
+  let fresh: Memo[] = [];
+  // Whether the list holds a merge of this account's board, so a later merge changes only part of it.
+  let merged = false;
+
   /** The memos of a data-point list in reply order; a bad point is skipped with a line naming it. */
   function readPoints(points: readonly unknown[]): LoadedPoint[] {
     const loaded: LoadedPoint[] = [];
+    const seen = new Map<unknown, LoadedPoint>();
+    const deleting = outbox.deletingDataIds();
+    fresh = [];
     points.forEach((point, position) => {
-      const name = pointName(point, position);
       const value = isRecord(point) ? point.value : undefined;
+      const dataId = isRecord(point) ? point.id : undefined;
+      const before = known.get(dataId);
+      if (before !== undefined && before.value === value) {
+        seen.set(dataId, before);
+        if (!deleting.has(String(dataId))) loaded.push(before);
+        return;
+      }
+      const name = pointName(point, position);
       if (value === undefined || value === null || value === "") {
         log().error(`Memo note should have a value object: ${name} skipped`);
         return;
       }
-      const read =
+      const parsed =
         typeof value === "string"
           ? readMemoText(value, app.platform.settings.maxMemoId)
           : ({ ok: false, reason: "is not a memo text" } as const);
-      if (!read.ok) {
-        log().error(`Memo note of ${name} ${read.reason}, skipped`);
+      if (!parsed.ok) {
+        log().error(`Memo note of ${name} ${parsed.reason}, skipped`);
         return;
       }
-      const memo = read.memo;
+      const memo = parsed.memo;
       memo.data_id = (point as { id?: number | string }).id;
+      const read: LoadedPoint = { memo, value: value as string };
+      seen.set(dataId, read);
       // Deleted on this phone, the service not told yet: it must not come back meanwhile.
-      if (outbox.isDeleting(memo.data_id)) return;
-      loaded.push({ memo, value: value as string });
+      if (deleting.has(String(dataId))) return;
+      loaded.push(read);
+      fresh.push(memo);
     });
+    known = seen;
     return loaded;
   }
 
-  /** The point ids of a reply, for the log: its size and what it holds, never the memos themselves. */
+  /** The point ids of a reply, for the log, as far as a log line keeps them; never the memos themselves. */
   function pointIds(points: readonly unknown[]): string {
-    return points.map((p, i) => (isRecord(p) ? String(p.id) : `?${i}`)).join(" ");
+    let ids = "";
+    for (let i = 0; i < points.length && ids.length <= MAX_LINE_LENGTH; i++) {
+      const point = points[i];
+      ids += `${i ? " " : ""}${isRecord(point) ? String(point.id) : `?${i}`}`;
+    }
+    return ids;
   }
 
-  function loaded(): void {
+  /** The line of every merge, then the alerts: over the whole list once, then over what changed. */
+  function loaded(changed?: readonly Memo[]): void {
     log().info(`Loaded ${app.felzor.memos.length} memos`);
     emit({ kind: "loaded", count: app.felzor.memos.length });
-    app.alerts.goThroughAlerts();
+    app.alerts.goThroughAlerts(changed);
   }
 
   const sync: MemoSync = {
@@ -112,10 +140,10 @@ export function createMemoSync(app: App, needs: MemoSyncNeeds): MemoSync {
             return;
           }
           if (info?.status === 304) {
+            // The list stays as it is, and the alerts have seen it (a new day goes through them on its own).
             log().info("Sensor data unchanged since the last load");
-            // Only memos an editor delete shifted move back to their ids.
-            placeMemos(app.felzor.memos, []);
-            loaded();
+            log().info(`Loaded ${app.felzor.memos.length} memos`);
+            emit({ kind: "loaded", count: app.felzor.memos.length });
             done?.("unchanged");
             return;
           }
@@ -157,7 +185,8 @@ export function createMemoSync(app: App, needs: MemoSyncNeeds): MemoSync {
       const sensorId = getSensor();
       board.tag = info?.etag && sensorId !== null ? { sensorId, etag: info.etag } : null;
       outbox.settle(read);
-      loaded();
+      loaded(merged ? fresh : undefined);
+      merged = true;
       return true;
     },
 
@@ -197,6 +226,8 @@ export function createMemoSync(app: App, needs: MemoSyncNeeds): MemoSync {
     forgetBoard() {
       app.felzor.memos.length = 0;
       board.tag = null;
+      known = new Map();
+      merged = false;
       app.felzor.sensor_id = null;
     },
   };

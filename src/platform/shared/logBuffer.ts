@@ -5,6 +5,8 @@ export const MAX_LINE_LENGTH = 2000;
 
 /** Renders log items as one line: texts as they are, everything else as JSON. */
 export function formatLogItems(items: readonly unknown[]): string {
+  // Most lines are one text.
+  if (items.length === 1 && typeof items[0] === "string") return items[0];
   return items
     .map((item) => {
       if (typeof item === "string") return item;
