@@ -6,13 +6,15 @@ export type RefusalReason =
 
 /**
  * What became of a save or a delete, for whoever shows it to the person. Every save ends in
- * "nothing-to-save", "refused" or "queued" at once, and later in "sent" or "refused"; a delete in
- * "delete-queued", then "deleted" or "refused".
+ * "nothing-to-save", "refused" or "queued" at once, then in "sent" or "refused", with "waiting" in
+ * between while the service cannot take it; a delete in "delete-queued", then "deleted" or "refused".
  */
 export type MemoEvent =
   | { kind: "nothing-to-save"; reason: "empty" | "default" }
-  /** Recorded on the phone; it goes out with the next update. */
+  /** Saved: recorded on the phone, it goes out with the update that follows. */
   | { kind: "queued"; memo: Memo }
+  /** Not sent yet: the service could not be reached or take it; it goes out at a later update. */
+  | { kind: "waiting"; memo: Memo }
   /** The service stored it as the point `dataId` (null where an older service does not say). */
   | { kind: "sent"; memo: Memo; dataId: number | string | null }
   | { kind: "refused"; reason: RefusalReason; message: string; memo: Memo }

@@ -67,6 +67,8 @@ export interface MemoOutbox {
   hasWorkFor(account: string | null): boolean;
   /** Gives the entries recorded before any login to this account. */
   claim(account: string): void;
+  /** Tells of each save that waits because the last attempt could not send it (once per wait). */
+  tellWaiting(): void;
 }
 
 export interface OutboxNeeds {
@@ -104,6 +106,8 @@ export function createMemoOutbox(app: App, needs: OutboxNeeds): MemoOutbox {
   const sync = () => app.cloud;
   // Entries that cannot go now (no free id); told once per run, tried again at later flushes.
   const toldFull = new Set<number>();
+  // Saves already told to wait: each is told once, however often a retry fails.
+  const told = new Set<number>();
 
   const dbError = (what: string) => (result: StoreResult<unknown>) => {
     if (!result.ok) app.account.dbMessage(`Could not ${what} in the pending memos: ${result.error}`, true);
@@ -459,6 +463,14 @@ export function createMemoOutbox(app: App, needs: OutboxNeeds): MemoOutbox {
       return entries.some(
         (e) => (e.account === account || e.account === null) && !(e.kind === "save" && e.state === "stored"),
       );
+    },
+
+    tellWaiting() {
+      for (const entry of entries) {
+        if (entry.kind !== "save" || entry.state === "stored" || told.has(entry.seq)) continue;
+        told.add(entry.seq);
+        emit({ kind: "waiting", memo: memoOf(entry) });
+      }
     },
 
     claim(account) {

@@ -125,6 +125,7 @@ export function createMemoSensor(app: App, needs: MemoSensorNeeds): MemoSensor {
   /** While memos wait and the last attempt could not send them, try again later. */
   function armRetry(blocked: boolean): void {
     const timers = app.platform.timers;
+    if (blocked) outbox.tellWaiting();
     if (!blocked || !outbox.hasWorkFor(board.account)) {
       timers.clearTimeout(retryTimer);
       retryTimer = null;

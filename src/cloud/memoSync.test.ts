@@ -289,10 +289,22 @@ describe("saving", () => {
     const { phone, sensorId, password } = await phoneWithSensor(service, "away@example.org", {}, sql);
     open.push(phone);
     phone.platform.settings.nimbraUrl = "http://127.0.0.1:9/api";
+    const seen = events(phone);
     await save(phone, 0, "eerste");
     await save(phone, 1, "tweede");
     await save(phone, 2, "derde");
     expect(phone.app.cloud.pendingMemos()).toBe(3);
+    // Each is told as recorded on the phone, then once as not sent yet.
+    expect(
+      seen.flatMap((e) => (e.kind === "queued" || e.kind === "waiting" ? [`${e.kind} ${e.memo.text}`] : [])),
+    ).toEqual([
+      "queued eerste",
+      "waiting eerste",
+      "queued tweede",
+      "waiting tweede",
+      "queued derde",
+      "waiting derde",
+    ]);
     expect(phone.logged("Memos wait to be sent; trying again in 15 s")).toBe(true);
     await phone.close();
 
