@@ -1,6 +1,7 @@
 // The local store in headless Chromium at 50,000 rows, through the interface LocalDB uses: the
 // browser's service (engine in its worker, pages in IndexedDB) beside the same engine in memory,
-// side by side in one run. A second tab opens the stored database again, as a restart would.
+// side by side in one run. A second tab opens the stored database again, as a restart would. A
+// candidate engine (bench/fixtures/storeCandidate.ts) runs the same work last.
 import type { AddressInfo } from "node:net";
 import { createServer } from "vite";
 import { chromiumPath, launchChromium, ROOT } from "../e2e/support";
