@@ -28,10 +28,6 @@ export default defineConfig({
               test: {
                 name: "browser, service on PostgreSQL",
                 include: ["e2e/**/*.test.ts"],
-                // The app drops its session when a second login starts while the first one's memo
-                // update is still sending; the slower replies of PostgreSQL make that race show as
-                // a 401 on /api/sensors about every other run. Back in once the app keeps its session.
-                exclude: ["e2e/roads/menu.test.ts"],
                 env: { NOTAVO_TEST_ENGINE: "postgres" },
                 globalSetup: ["server/src/testing/postgresSetup.ts"],
               },
