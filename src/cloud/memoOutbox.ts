@@ -17,12 +17,7 @@ import { memoText, readMemoText } from "./memoText";
 import type { NimbraError, ReplyInfo } from "./NimbraAPI.types";
 import type { NimbraLines } from "./nimbraLines";
 import { isTransient, type Refusal, refusalTexts, saveRefusal } from "./refusals";
-
-/** A point of a loaded list: the memo read from it and the value as stored. */
-export interface LoadedPoint {
-  memo: Memo;
-  value: string;
-}
+import { type LoadedPoint, settleSaves } from "./settleSaves";
 
 /** Where a flush sends to, and how it learns that the account changed under it. */
 export interface FlushTarget {
@@ -386,67 +381,39 @@ export function createMemoOutbox(app: App, needs: OutboxNeeds): MemoOutbox {
     },
 
     settle(points) {
-      let queued = false;
-      if (!entries.some((e) => e.kind === "save" && e.state !== "new" && ofBoard(e))) return false;
-      // Writes whose answer never came, or came without Location: find them by their exact value.
-      for (const entry of entries) {
-        if (entry.kind !== "save" || !ofBoard(entry)) continue;
-        if (entry.state === "new" || (entry.state === "stored" && entry.dataId !== null)) continue;
-        const match = points
-          .filter((p) => p.value === entry.memoText)
-          .sort((a, b) => compareDataIds(a.memo.data_id ?? "", b.memo.data_id ?? ""))[0];
-        if (!match) continue;
-        const wasSent = entry.state === "stored";
-        entry.state = "stored";
-        entry.dataId = match.memo.data_id ?? null;
-        change(entry);
-        if (!wasSent) emit({ kind: "sent", memo: memoOf(entry), dataId: entry.dataId });
-      }
-      // Only the ids and points of this phone's acknowledged saves matter: one pass over the list.
-      const stored = entries.filter(
-        (e): e is PendingSave => e.kind === "save" && e.state === "stored" && e.dataId !== null && ofBoard(e),
+      const sent = entries.filter(
+        (e): e is PendingSave => e.kind === "save" && e.state !== "new" && ofBoard(e),
       );
-      const wanted = new Set(stored.map((e) => e.memoId));
-      const ours = new Set(stored.map((e) => String(e.dataId)));
-      const present = new Set<string>();
-      const holders = new Map<number, DataId | undefined>();
-      for (const { memo } of points) {
-        if (ours.has(String(memo.data_id))) present.add(String(memo.data_id));
-        if (!wanted.has(memo.id)) continue;
-        const holder = holders.get(memo.id);
-        if (holder === undefined || compareDataIds(memo.data_id ?? "", holder) < 0)
-          holders.set(memo.id, memo.data_id);
+      if (sent.length === 0) return false;
+      const { found, done, moved } = settleSaves(sent, points);
+      for (const { save, dataId } of found) {
+        const wasSent = save.state === "stored";
+        save.state = "stored";
+        save.dataId = dataId;
+        change(save);
+        if (!wasSent) emit({ kind: "sent", memo: memoOf(save), dataId });
       }
-      for (const entry of [...entries]) {
-        if (entry.kind !== "save" || entry.state !== "stored" || entry.dataId === null || !ofBoard(entry))
-          continue;
-        const holder = holders.get(entry.memoId);
-        if (!present.has(String(entry.dataId))) {
-          // Deleted since, here or on another phone.
-          drop(entry);
-        } else if (holder !== undefined && compareDataIds(holder, entry.dataId) === 0) {
-          drop(entry);
-        } else {
-          log().info(
-            `Memo ${entry.memoId} was saved by another phone at the same moment; this one moves to a free id`,
-          );
-          const first = entry.dataId;
-          entry.state = "new";
-          entry.key = app.platform.random.key();
-          entry.dataId = null;
-          change(entry);
-          add({
-            kind: "delete",
-            seq: highestSeq + 1,
-            account: entry.account,
-            memoId: entry.memoId,
-            dataId: first,
-          });
-          queued = true;
-        }
+      // Deleted since (here or on another phone), or holding its id: nothing more to do.
+      for (const save of done) drop(save);
+      for (const save of moved) {
+        log().info(
+          `Memo ${save.memoId} was saved by another phone at the same moment; this one moves to a free id`,
+        );
+        const first = save.dataId as DataId;
+        save.state = "new";
+        save.key = app.platform.random.key();
+        save.dataId = null;
+        change(save);
+        add({
+          kind: "delete",
+          seq: highestSeq + 1,
+          account: save.account,
+          memoId: save.memoId,
+          dataId: first,
+        });
       }
       pendingChanged();
-      return queued;
+      return moved.length > 0;
     },
 
     deletingDataIds() {

@@ -327,6 +327,29 @@ describe("saving", () => {
     expect(await pendingRows(again)).toEqual([]);
   });
 
+  it("tries again by itself while memos wait, and sends them once the service is back", async () => {
+    const { phone, sensorId, password } = await phoneWithSensor(service, "retry@example.org");
+    open.push(phone);
+    phone.app.felzor.device_as_user = false;
+    phone.app.felzor.email = "retry@example.org";
+    phone.app.felzor.password = password;
+    const live = phone.platform.settings.nimbraUrl;
+    phone.platform.settings.nimbraUrl = "http://127.0.0.1:9/api";
+    await save(phone, 0, "komt later");
+    expect(phone.logged("Memos wait to be sent; trying again in 15 s")).toBe(true);
+    phone.platform.settings.nimbraUrl = live;
+    phone.clock.tick(15000);
+    await phone.until(() => pointsOf(sensorId).length === 1, "the retried save");
+    await phone.idle();
+    expect(pointsOf(sensorId).map((p) => p.memo.text)).toEqual(["komt later"]);
+    expect(phone.app.cloud.pendingMemos()).toBe(0);
+    // Nothing waits: no further retry is armed.
+    const retries = phone.log.lines().filter((l) => l.startsWith("Memos wait to be sent")).length;
+    phone.clock.tick(300000);
+    await phone.idle();
+    expect(phone.log.lines().filter((l) => l.startsWith("Memos wait to be sent"))).toHaveLength(retries);
+  });
+
   it("stores one point when the reply of a write is lost and the write goes again", async () => {
     const { phone, sensorId } = await phoneWithSensor(service, "lost-reply@example.org");
     open.push(phone);

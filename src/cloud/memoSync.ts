@@ -4,10 +4,11 @@ import type { Board } from "./board";
 import type { Memo } from "./memo.types";
 import type { MemoEvent } from "./memoEvents";
 import { placeMemos } from "./memoList";
-import type { LoadedPoint, MemoOutbox } from "./memoOutbox";
+import type { MemoOutbox } from "./memoOutbox";
 import { readMemoText } from "./memoText";
 import type { ReplyInfo } from "./NimbraAPI.types";
 import type { NimbraLines } from "./nimbraLines";
+import type { LoadedPoint } from "./settleSaves";
 
 export type SensorId = string | number | null;
 
