@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Memo } from "../cloud/memo.types";
 import type { SimClock } from "../platform/sim/clock";
 import { advanceClock } from "../testing/clockSteps";
-import { createTestApp, type TestApp } from "../testing/createTestApp";
+import { createTestApp, type TestApp } from "../testing/testApp";
 
 // A phone with its gadget on the simulator's clock; the memo list arrives as the cloud's reply.
 

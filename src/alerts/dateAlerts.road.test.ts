@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { cloudPhone, type LiveService, startLiveService } from "../cloud/cloudTesting";
-import type { TestApp } from "../testing/createTestApp";
+import type { TestApp } from "../testing/testApp";
 
 let open: TestApp | null = null;
 afterEach(async () => {

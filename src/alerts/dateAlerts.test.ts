@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { App } from "../app/context";
+import type { App } from "../app/app.types";
 import type { Memo } from "../cloud/memo.types";
 import { SimClock } from "../platform/sim/clock";
 import { SimDialog } from "../platform/sim/simDialog";

@@ -1,5 +1,5 @@
+import type { App } from "../app/app.types";
 import { appTitle } from "../app/config";
-import type { App } from "../app/context";
 import type { Memo } from "../cloud/memo.types";
 import type { TimerHandle } from "../platform/timers";
 import type { DateAlerts } from "./dateAlerts.types";

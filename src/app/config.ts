@@ -14,6 +14,11 @@ export const androidPlatform = "Android";
 /** Platform name of desktop mode. */
 export const browserPlatform = "browser";
 
+/** No platform detected yet, or the desktop browser: no device function is used. */
+export function isDesktopPlatform(platform: string | null): boolean {
+  return platform == null || platform === browserPlatform;
+}
+
 /** The memo editor's initial text; a memo with exactly this text is never written to the cloud. */
 export const defaultMemoText =
   "Lijm de Notavo op je koelkast. Gebruik het als boodschappenlijstje voor je huisgenoot, een kooklijst, of als herinnering voor jezelf om naar de kapper te gaan op zaterdag. :-)";

@@ -12,7 +12,7 @@ import { createLocalAccount } from "../store/account";
 import { createLocalDB } from "../store/LocalDB";
 import { createNotice } from "../ui/notice";
 import { createScreenLayer } from "../ui/screenLayer";
-import type { App } from "./context";
+import type { App } from "./app.types";
 import { createFelzorApp } from "./felzor";
 import { createNavigation } from "./navigation";
 import { createStartup, runStart } from "./startup";

@@ -1,5 +1,5 @@
+import type { App, Navigation } from "./app.types";
 import { MEMO_PAGE, REGISTER_PAGE } from "./config";
-import type { App, Navigation } from "./context";
 
 /**
  * The two changes of screen that other modules call by name; both are recorded in the history,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createTestApp, type TestApp } from "../testing/createTestApp";
-import { touchStroke } from "../testing/dom";
+import { touchStroke } from "../testing/appDocument";
+import { createTestApp, type TestApp } from "../testing/testApp";
 
 const open: TestApp[] = [];
 afterEach(async () => {

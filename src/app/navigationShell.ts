@@ -1,6 +1,6 @@
 import "./navigationShell.css";
+import type { App } from "./app.types";
 import { iOSPlatform, MEMO_PAGE } from "./config";
-import type { App } from "./context";
 
 /** The side menu: entry text and target screen, in the order shown. */
 export const MENU_ENTRIES: readonly { text: string; target: string }[] = [

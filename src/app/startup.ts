@@ -1,22 +1,10 @@
 import { createIBeaconHandler } from "../beacon/iBeaconHandler";
 import { createBLEHandler } from "../device/BLEHandler";
+import type { App } from "./app.types";
 import { browserPlatform, iOSPlatform, mobileUserAgentWords } from "./config";
-import type { App } from "./context";
 import { withoutCaching } from "./dataLoads";
 import { createNavigationShell } from "./navigationShell";
-
-/** The launch of the app: document load, device-ready and the start operation. */
-export interface Startup {
-  /** Runs once when the screen document has loaded. */
-  documentLoaded(): void;
-  /** Clears the key-value store and waits for the host's device-ready event. */
-  initialize(): void;
-  onDeviceReady(): void;
-  /** Runs the start operation; only the first call of a launch does anything. */
-  startApp(): void;
-  /** Platform detection: sets `platform` and, in desktop mode, `device_as_user`. */
-  init(): void;
-}
+import type { Startup } from "./startup.types";
 
 /** True for a user-agent text that names a phone or tablet. */
 export function isMobileUserAgent(userAgent: string): boolean {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { advanceClock } from "../testing/clockSteps";
-import { createTestApp, type TestApp } from "../testing/createTestApp";
+import { createTestApp, type TestApp } from "../testing/testApp";
 
 let open: TestApp | null = null;
 afterEach(async () => {

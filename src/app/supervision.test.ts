@@ -4,8 +4,7 @@ import type { BleReport } from "../platform/ble";
 import { SimClock } from "../platform/sim/clock";
 import { MemoryKv } from "../platform/sim/memoryKv";
 import { SimLog } from "../platform/sim/simLog";
-import type { App } from "./context";
-import { createSupervision } from "./supervision";
+import { createSupervision, type SupervisionNeeds } from "./supervision";
 
 const OWN = { email: "anna@example.com", password: "5f4dcc3b5aa765d61d8327deb882cf99" };
 
@@ -29,7 +28,7 @@ function rig(platform: string | null = "Android", credentials: { email: string; 
   };
   let storedAccount: { email: string; password: string } | null = null;
 
-  const felzor = {
+  const felzor: SupervisionNeeds["felzor"] = {
     platform,
     address: null as string | null,
     updateAddress: false,
@@ -38,8 +37,8 @@ function rig(platform: string | null = "Android", credentials: { email: string; 
     password: credentials.password,
   };
   const createSession = () => {};
-  const app = {
-    platform: { timers: clock, log, kv },
+  const app: SupervisionNeeds = {
+    platform: { timers: clock, log },
     felzor,
     ble: {
       getAddress: () => kv.getItem("address"),
@@ -76,7 +75,7 @@ function rig(platform: string | null = "Android", credentials: { email: string; 
       },
     },
     nav: { registerPage: () => calls.push("registerPage") },
-  } as unknown as App;
+  };
   const supervision = createSupervision(app);
   // What the memo page's creation does.
   const startLoops = () => {

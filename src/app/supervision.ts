@@ -1,7 +1,39 @@
+import type { CloudStore } from "../cloud/cloudStore.types";
+import type { BLEHandler } from "../device/BLEHandler.types";
+import type { Platform } from "../platform";
 import type { BleReport } from "../platform/ble";
 import type { TimerHandle } from "../platform/timers";
-import type { App } from "./context";
+import type { MemoEditor } from "../screens/screens.types";
+import type { LocalAccount } from "../store/account.types";
+import type { Navigation } from "./app.types";
+import { isDesktopPlatform } from "./config";
+import type { FelzorApp } from "./felzor.types";
 import type { Supervision } from "./supervision.types";
+
+/**
+ * What supervision uses: the device link's state and requests, the memo page's connection line,
+ * the cloud login, the stored account, the registration page, and timers and the log.
+ */
+export interface SupervisionNeeds {
+  platform: Pick<Platform, "log" | "timers">;
+  felzor: Pick<FelzorApp, "platform" | "address" | "updateAddress" | "isConnected" | "email" | "password">;
+  ble: Pick<
+    BLEHandler,
+    | "getAddress"
+    | "linkStatus"
+    | "onLinkChange"
+    | "init"
+    | "needsScan"
+    | "findAgain"
+    | "reconnect"
+    | "isConnected"
+    | "doBackGroundScan"
+  >;
+  editor: Pick<MemoEditor, "setConnectionLine">;
+  cloud: Pick<CloudStore, "nimbraStart" | "nimbraCreateSession">;
+  account: Pick<LocalAccount, "accountDB">;
+  nav: Pick<Navigation, "registerPage">;
+}
 
 export const CONNECTION_POLL_MS = 3000;
 export const BLUETOOTH_LOOP_MS = 30000;
@@ -10,19 +42,13 @@ export const GADGET_LINE_PREFIX = "Magneet ";
 /** Added to the gadget's line while its connect is still pending. */
 export const PENDING_CONNECT_SUFFIX = " (verbinden...)";
 
-/** No platform yet, or the desktop browser: no device function is used. */
-function isDesktop(app: App): boolean {
-  const platform = app.felzor.platform;
-  return platform == null || platform === "browser";
-}
-
 /**
  * Connection supervision: a poll that shows the stored memo identifier and asks for a login when it
  * changes, a slower loop that brings the Bluetooth link back, the pause reaction and the memo page's
  * login check. Besides its period the poll's check also runs whenever the device link changes, so a
  * newly identified gadget logs in at once and a choice in the overview shows at once.
  */
-export function createSupervision(app: App): Supervision {
+export function createSupervision(app: SupervisionNeeds): Supervision {
   // The pending timer of each loop; re-arming clears it so a second start never doubles a chain.
   let pollTimer: TimerHandle | null = null;
   let bluetoothTimer: TimerHandle | null = null;
@@ -68,7 +94,7 @@ export function createSupervision(app: App): Supervision {
 
   const supervision: Supervision = {
     updateConnectionState() {
-      if (isDesktop(app)) return;
+      if (isDesktopPlatform(app.felzor.platform)) return;
       if (!watching) {
         watching = true;
         app.ble.onLinkChange(() => checkConnection());
@@ -83,7 +109,7 @@ export function createSupervision(app: App): Supervision {
     },
 
     reinitializeBluetooth() {
-      if (isDesktop(app)) return;
+      if (isDesktopPlatform(app.felzor.platform)) return;
       guarded("Bluetooth loop", () => {
         const felzor = app.felzor;
         if (felzor.address == null) {
@@ -114,7 +140,7 @@ export function createSupervision(app: App): Supervision {
     },
 
     onPause() {
-      if (isDesktop(app)) return;
+      if (isDesktopPlatform(app.felzor.platform)) return;
       app.ble.doBackGroundScan();
     },
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { App } from "../app/context";
+import type { App } from "../app/app.types";
 import type { BeaconRecord } from "../platform/beacons";
 import { SimClock } from "../platform/sim/clock";
 import { SimBeaconRanger } from "../platform/sim/simBeacons";

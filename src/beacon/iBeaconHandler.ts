@@ -1,4 +1,4 @@
-import type { App } from "../app/context";
+import type { App } from "../app/app.types";
 import type { BeaconRecord, BeaconRegion } from "../platform/beacons";
 import type { IBeaconHandler } from "./iBeaconHandler.types";
 

@@ -4,7 +4,7 @@ import { createBLEHandler } from "../device/BLEHandler";
 import type { Http } from "../platform/http";
 import type { SqlDatabase, SqlDatabaseService, SqlRow } from "../platform/sql";
 import { createWebHttp } from "../platform/web/webHttp";
-import { createTestApp, type TestApp, type TestAppOptions } from "../testing/createTestApp";
+import { createTestApp, type TestApp, type TestAppOptions } from "../testing/testApp";
 import { createCloudStore } from "./cloudStore";
 
 /** The real service listening on an ephemeral loopback port, with a temporary database. */

@@ -1,11 +1,20 @@
-import type { App } from "../app/context";
-import { alertLevelOperations } from "./alertLevel";
+import { type AlertLevelNeeds, alertLevelOperations } from "./alertLevel";
 import type { BLEHandler, BLEHandlerOperations, BLEHandlerState } from "./BLEHandler.types";
 import { bleConstants } from "./bleConstants";
-import { connectionOperations } from "./connection";
-import { identificationOperations } from "./identification";
-import { linkOperations } from "./link";
-import { scanningOperations } from "./scanning";
+import { type ConnectionNeeds, connectionOperations } from "./connection";
+import { type IdentificationNeeds, identificationOperations } from "./identification";
+import { type LinkNeeds, linkOperations } from "./link";
+import { type ScanningNeeds, scanningOperations } from "./scanning";
+
+/**
+ * What the device link uses: the platform's BLE stack, host, key-value store, timers, dialog,
+ * log and settings, and the local store's gadget mappings (the parts' own needs together).
+ */
+export type DeviceLinkNeeds = ScanningNeeds &
+  ConnectionNeeds &
+  LinkNeeds &
+  IdentificationNeeds &
+  AlertLevelNeeds;
 
 /** The handler's state at start; `devices` has no prototype, so any address text is just a key. */
 export function initialBLEHandlerState(): BLEHandlerState {
@@ -47,14 +56,17 @@ export function initialBLEHandlerState(): BLEHandlerState {
  * Without a stack (desktop mode) each request is dropped with one information line, and the
  * connection query answers with nothing.
  */
-export function createBLEHandler(app: App, state: BLEHandlerState = initialBLEHandlerState()): BLEHandler {
-  const h = Object.assign(state, bleConstants) as BLEHandler;
+export function createBLEHandler(
+  app: DeviceLinkNeeds,
+  state: BLEHandlerState = initialBLEHandlerState(),
+): BLEHandler {
+  const handler = Object.assign(state, bleConstants) as BLEHandler;
   const operations: BLEHandlerOperations = {
-    ...scanningOperations(app, h),
-    ...connectionOperations(app, h),
-    ...linkOperations(app, h),
-    ...identificationOperations(app, h),
-    ...alertLevelOperations(app, h),
+    ...scanningOperations(app, handler),
+    ...connectionOperations(app, handler),
+    ...linkOperations(app, handler),
+    ...identificationOperations(app, handler),
+    ...alertLevelOperations(app, handler),
   };
-  return Object.assign(h, operations);
+  return Object.assign(handler, operations);
 }

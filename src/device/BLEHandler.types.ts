@@ -1,3 +1,4 @@
+import type { androidPlatform, iOSPlatform } from "../app/config";
 import type { BleReport } from "../platform/ble";
 import type { TimerHandle } from "../platform/timers";
 
@@ -47,8 +48,8 @@ export interface BLEHandlerConstants {
   readonly alertLevelCharacteristicUuid: "2a06";
   readonly linkLossServiceUuid: "1803";
   readonly linkLossCharacteristicUuid: "2a06";
-  readonly iOSPlatform: "iOS";
-  readonly androidPlatform: "Android";
+  readonly iOSPlatform: typeof iOSPlatform;
+  readonly androidPlatform: typeof androidPlatform;
   readonly scanTimeoutMs: 10000;
   readonly connectTimeoutMs: 5000;
   readonly reconnectTimeoutMs: 5000;

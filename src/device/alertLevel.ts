@@ -1,16 +1,22 @@
-import type { App } from "../app/context";
+import type { Platform } from "../platform";
 import { alertLevelByte } from "./alertLevelByte";
 import type { AlertLevelWord, BLEHandler, BLEHandlerAlertLevel } from "./BLEHandler.types";
-import { bleConstants as c } from "./bleConstants";
-import { failureLine, stackFor, statusLine } from "./bleLines";
+import { bleConstants } from "./bleConstants";
+import { failureLine, statusLine } from "./bleLines";
+import { type StackNeeds, stackFor } from "./bleStack";
 import { createSignalTurns } from "./signalTurns";
+
+/** What the alert-level write uses besides the stack: the timer of its reset. */
+export interface AlertLevelNeeds extends StackNeeds {
+  platform: StackNeeds["platform"] & Pick<Platform, "timers">;
+}
 
 /**
  * Writes the gadget's Immediate Alert level, returning it to "low" after a duration. Timed writes
  * run one at a time: one asked for while another holds the gadget waits until that one's "low"
  * has been written. Writes without a duration go out at once.
  */
-export function alertLevelOperations(app: App, h: BLEHandler): BLEHandlerAlertLevel {
+export function alertLevelOperations(app: AlertLevelNeeds, handler: BLEHandler): BLEHandlerAlertLevel {
   const log = (...items: unknown[]) => app.platform.log.info(...items);
 
   // Timed signals take turns, so one's reset to "low" never cuts another short.
@@ -24,8 +30,8 @@ export function alertLevelOperations(app: App, h: BLEHandler): BLEHandlerAlertLe
   };
 
   const runDeferredWrite = () => {
-    const write = h.memoBug0_callback;
-    const args = h.memoBug0_cargs;
+    const write = handler.memoBug0_callback;
+    const args = handler.memoBug0_cargs;
     takeDeferredEnd();
     if (write && args) write(args[0], args[1]);
   };
@@ -33,18 +39,18 @@ export function alertLevelOperations(app: App, h: BLEHandler): BLEHandlerAlertLe
   /** The write itself; `end` is called once the gadget is back at "low" or the write was dropped. */
   const send = (level: AlertLevelWord, durationMs?: number, end?: () => void): void => {
     let forgotten: (() => void) | null = null;
-    if (h.memoBug0) {
-      if (!h.memoBug0_exec) {
-        h.memoBug0_callback = (l, d) => send(l, d, end);
-        h.memoBug0_cargs = [level, durationMs];
-        h.memoBug0_exec = true;
+    if (handler.memoBug0) {
+      if (!handler.memoBug0_exec) {
+        handler.memoBug0_callback = (l, d) => send(l, d, end);
+        handler.memoBug0_cargs = [level, durationMs];
+        handler.memoBug0_exec = true;
         deferredEnd = end ?? null;
-        h.readLinkLoss();
+        handler.readLinkLoss();
         return;
       }
-      h.memoBug0_callback = null;
-      h.memoBug0_cargs = null;
-      h.memoBug0_exec = false;
+      handler.memoBug0_callback = null;
+      handler.memoBug0_cargs = null;
+      handler.memoBug0_exec = false;
       forgotten = takeDeferredEnd();
     }
     const stack = stackFor(app, "alert level write");
@@ -56,21 +62,25 @@ export function alertLevelOperations(app: App, h: BLEHandler): BLEHandlerAlertLe
           " (encoded as " +
           value +
           ") at service " +
-          c.alertLevelServiceUuid +
+          bleConstants.alertLevelServiceUuid +
           " and characteristic " +
-          c.alertLevelCharacteristicUuid,
+          bleConstants.alertLevelCharacteristicUuid,
       );
       const timed = typeof durationMs === "number";
       // A timed write's turn goes on to its reset; the reset's turn ends when the stack has answered.
       const answered = timed ? undefined : end;
       stack.write(
-        { serviceUuid: c.alertLevelServiceUuid, characteristicUuid: c.alertLevelCharacteristicUuid, value },
+        {
+          serviceUuid: bleConstants.alertLevelServiceUuid,
+          characteristicUuid: bleConstants.alertLevelCharacteristicUuid,
+          value,
+        },
         (r) => {
-          h.writeAlertLevelSuccess(r);
+          handler.writeAlertLevelSuccess(r);
           answered?.();
         },
         (r) => {
-          h.writeAlertLevelError(r);
+          handler.writeAlertLevelError(r);
           answered?.();
         },
       );
@@ -114,24 +124,27 @@ export function alertLevelOperations(app: App, h: BLEHandler): BLEHandlerAlertLe
       if (!stack) return;
       log(
         "Read link loss level at service " +
-          c.linkLossServiceUuid +
+          bleConstants.linkLossServiceUuid +
           " and characteristic " +
-          c.linkLossCharacteristicUuid,
+          bleConstants.linkLossCharacteristicUuid,
       );
       stack.read(
-        { serviceUuid: c.linkLossServiceUuid, characteristicUuid: c.linkLossCharacteristicUuid },
-        (r) => h.readLinkLossSuccess(r),
-        (r) => h.readLinkLossError(r),
+        {
+          serviceUuid: bleConstants.linkLossServiceUuid,
+          characteristicUuid: bleConstants.linkLossCharacteristicUuid,
+        },
+        (r) => handler.readLinkLossSuccess(r),
+        (r) => handler.readLinkLossError(r),
       );
     },
 
     readLinkLossSuccess(report) {
       if (report?.status !== "read") {
         log(statusLine("Unexpected read status: ", report));
-        h.disconnectDevice();
+        handler.disconnectDevice();
         // The pending mark stays, so the next write goes straight to the gadget.
-        h.memoBug0_callback = null;
-        h.memoBug0_cargs = null;
+        handler.memoBug0_callback = null;
+        handler.memoBug0_cargs = null;
         takeDeferredEnd()?.();
         return;
       }

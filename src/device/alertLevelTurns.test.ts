@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type DeviceBed, deviceBed } from "./deviceTestBed";
+import { type DeviceBed, deviceBed } from "../testing/deviceLink";
 
 /** A phone linked to one identified gadget whose identification signal has ended. */
 async function linked(state: Parameters<typeof deviceBed>[1] = {}) {

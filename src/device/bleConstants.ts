@@ -1,3 +1,4 @@
+import { androidPlatform, iOSPlatform } from "../app/config";
 import type { BLEHandlerConstants } from "./BLEHandler.types";
 
 /** Service numbers are the Bluetooth SIG's 16-bit numbers as four lowercase hex digits, compared as texts. */
@@ -10,8 +11,8 @@ export const bleConstants: BLEHandlerConstants = Object.freeze({
   alertLevelCharacteristicUuid: "2a06",
   linkLossServiceUuid: "1803",
   linkLossCharacteristicUuid: "2a06",
-  iOSPlatform: "iOS",
-  androidPlatform: "Android",
+  iOSPlatform,
+  androidPlatform,
   scanTimeoutMs: 10000,
   connectTimeoutMs: 5000,
   reconnectTimeoutMs: 5000,

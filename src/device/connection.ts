@@ -1,16 +1,22 @@
-import type { App } from "../app/context";
+import type { Platform } from "../platform";
 import type { BLEHandler, BLEHandlerConnection, BleReportHandler } from "./BLEHandler.types";
-import { bleConstants as c } from "./bleConstants";
-import { failureLine, stackFor, statusLine } from "./bleLines";
-import { forCurrentLink } from "./link";
-import { startPlatformScan } from "./scanning";
+import { bleConstants } from "./bleConstants";
+import { failureLine, statusLine } from "./bleLines";
+import { stackFor } from "./bleStack";
+import { forCurrentLink } from "./linkGuards";
+import { type ScanStartNeeds, startPlatformScan } from "./scanning";
+
+/** What connecting uses besides a scan: the stored identifier, timers and the log. */
+export interface ConnectionNeeds extends ScanStartNeeds {
+  platform: ScanStartNeeds["platform"] & Pick<Platform, "kv" | "timers" | "log">;
+}
 
 /** Connecting under time-outs, reconnecting, choosing a gadget by hand, and dropping the link. */
-export function connectionOperations(app: App, h: BLEHandler): BLEHandlerConnection {
+export function connectionOperations(app: ConnectionNeeds, handler: BLEHandler): BLEHandlerConnection {
   const log = (...items: unknown[]) => app.platform.log.info(...items);
   const timers = () => app.platform.timers;
   const kv = () => app.platform.kv;
-  const startScan = () => startPlatformScan(app, h);
+  const startScan = () => startPlatformScan(app, handler);
 
   // The chain of setAddress reacts to the first report of each request only: a stack may report a
   // disconnect twice ("disconnecting", "disconnected"), and a second close, init and connect would follow.
@@ -25,20 +31,20 @@ export function connectionOperations(app: App, h: BLEHandler): BLEHandlerConnect
 
   // A link that went down before identification completed is a failed identification.
   const lostLink = () => {
-    if (h.link.state === "identified") {
-      h.setLinkState("lost");
+    if (handler.link.state === "identified") {
+      handler.setLinkState("lost");
       return false;
     }
-    h.failIdentification();
+    handler.failIdentification();
     return true;
   };
 
   /** The link is closed, as far as the stack lets it be: the handler holds none. */
   const released = () => {
-    const then = h.afterRelease;
-    h.afterRelease = null;
-    h.releasing = false;
-    h.setLinkState("idle");
+    const then = handler.afterRelease;
+    handler.afterRelease = null;
+    handler.releasing = false;
+    handler.setLinkState("idle");
     then?.();
   };
 
@@ -47,78 +53,84 @@ export function connectionOperations(app: App, h: BLEHandler): BLEHandlerConnect
       const stack = stackFor(app, "connect");
       if (!stack) return;
       log("Connect to " + address + " with 5 second timeout");
-      h.linkEpoch++;
-      h.connectOverdue = false;
-      h.setLinkState("connecting", address);
+      handler.linkEpoch++;
+      handler.connectOverdue = false;
+      handler.setLinkState("connecting", address);
       stack.connect(
         { address },
-        forCurrentLink(h, (r) => h.connectSuccess(r)),
-        forCurrentLink(h, (r) => h.connectError(r)),
+        forCurrentLink(handler, (r) => handler.connectSuccess(r)),
+        forCurrentLink(handler, (r) => handler.connectError(r)),
       );
-      h.connectTimer = timers().setTimeout(() => h.connectTimeout(), c.connectTimeoutMs);
+      handler.connectTimer = timers().setTimeout(
+        () => handler.connectTimeout(),
+        bleConstants.connectTimeoutMs,
+      );
     },
     connectSuccess(report) {
       const status = report?.status;
       if (status === "connected") {
-        h.connected = true;
+        handler.connected = true;
         log("Connected to : " + report.name + " - " + report.address);
-        h.clearConnectTimeout();
-        h.setLinkState("identifying");
-        h.identify("connect");
+        handler.clearConnectTimeout();
+        handler.setLinkState("identifying");
+        handler.identify("connect");
       } else if (status === "connecting") {
         log("Found BLE device:" + JSON.stringify(report));
         log("Connecting to : " + report.name + " - " + report.address);
       } else {
         log(statusLine("Unexpected connect status: ", report));
-        h.clearConnectTimeout();
+        handler.clearConnectTimeout();
         if (status === "disconnected") lostLink();
       }
     },
     connectError(report) {
       log(failureLine("Connect error: ", report));
-      h.clearConnectTimeout();
+      handler.clearConnectTimeout();
       // Whatever the stack still holds of the attempt is let go, so the next pass can connect afresh.
-      h.disconnectDevice();
+      handler.disconnectDevice();
     },
     connectTimeout() {
       log("Connection timed out, stop connection attempts");
       // The attempt goes on until the stack gives up; a scan may replace it from now on.
-      if (h.link.state === "connecting") h.connectOverdue = true;
+      if (handler.link.state === "connecting") handler.connectOverdue = true;
     },
     clearConnectTimeout() {
-      timers().clearTimeout(h.connectTimer);
-      h.connectTimer = null;
+      timers().clearTimeout(handler.connectTimer);
+      handler.connectTimer = null;
       log("Clearing connect timeout");
     },
     reconnect() {
-      if (!h.connected) return;
+      if (!handler.connected) return;
       const stack = stackFor(app, "reconnect");
       if (!stack) return;
       log("Reconnecting with 5 second timeout");
       // Only a lost link is brought back; asked while the link is up, the stack's refusal keeps it.
-      if (h.link.state === "lost") {
-        h.linkEpoch++;
-        h.connectOverdue = false;
-        h.setLinkState("connecting");
+      if (handler.link.state === "lost") {
+        handler.linkEpoch++;
+        handler.connectOverdue = false;
+        handler.setLinkState("connecting");
       }
       stack.reconnect(
-        forCurrentLink(h, (r) => h.reconnectSuccess(r)),
-        forCurrentLink(h, (r) => h.reconnectError(r)),
+        forCurrentLink(handler, (r) => handler.reconnectSuccess(r)),
+        forCurrentLink(handler, (r) => handler.reconnectError(r)),
       );
-      h.reconnectTimer = timers().setTimeout(() => h.reconnectTimeout(), c.reconnectTimeoutMs);
+      handler.reconnectTimer = timers().setTimeout(
+        () => handler.reconnectTimeout(),
+        bleConstants.reconnectTimeoutMs,
+      );
     },
     reconnectSuccess(report) {
       const status = report?.status;
       if (status === "connected") {
         log("Reconnected to : " + report.name + " - " + report.address);
-        h.clearReconnectTimeout();
-        h.setLinkState("identifying");
-        h.identify("reconnect");
+        handler.clearReconnectTimeout();
+        handler.setLinkState("identifying");
+        handler.identify("reconnect");
       } else if (status === "connecting") {
         log("Reconnecting to : " + report.name + " - " + report.address);
       } else {
         log(statusLine("Unexpected reconnect status: ", report));
-        if (status !== "disconnected" || !lostLink()) h.disconnectDevice();
+        if (status !== "disconnected" || !lostLink()) handler.disconnectDevice();
       }
     },
     reconnectError(report) {
@@ -127,23 +139,23 @@ export function connectionOperations(app: App, h: BLEHandler): BLEHandlerConnect
       // gadget that is connected; dropping that healthy link would lose it (Android keeps no mapping).
       if (report?.error === "isNotDisconnected") {
         log("Device is still connected, keeping the link");
-        h.clearReconnectTimeout();
+        handler.clearReconnectTimeout();
         return;
       }
       // Whatever the query answers, the link is dropped; the reconnect time-out then scans.
       stackFor(app, "connection query")?.isConnected(
-        () => h.disconnectDevice(),
-        () => h.disconnectDevice(),
+        () => handler.disconnectDevice(),
+        () => handler.disconnectDevice(),
       );
     },
     reconnectTimeout() {
       log("Reconnection timed out");
-      if (h.link.state === "connecting") h.connectOverdue = true;
+      if (handler.link.state === "connecting") handler.connectOverdue = true;
       startScan();
     },
     clearReconnectTimeout() {
-      timers().clearTimeout(h.reconnectTimer);
-      h.reconnectTimer = null;
+      timers().clearTimeout(handler.reconnectTimer);
+      handler.reconnectTimer = null;
       log("Clearing reconnect timeout");
     },
     tempDisconnectDevice() {
@@ -151,56 +163,56 @@ export function connectionOperations(app: App, h: BLEHandler): BLEHandlerConnect
       if (!stack) return;
       log("Disconnecting from device to test reconnect");
       stack.disconnect(
-        (r) => h.tempDisconnectSuccess(r),
-        (r) => h.tempDisconnectError(r),
+        (r) => handler.tempDisconnectSuccess(r),
+        (r) => handler.tempDisconnectError(r),
       );
     },
     tempDisconnectSuccess(report) {
       const status = report?.status;
       if (status === "disconnected") {
-        if (h.link.state === "identified") h.setLinkState("lost");
+        if (handler.link.state === "identified") handler.setLinkState("lost");
         log("Temp disconnect device and reconnecting in 1 second. Instantly reconnecting can cause issues");
-        timers().setTimeout(() => h.reconnect(), c.testReconnectDelayMs);
+        timers().setTimeout(() => handler.reconnect(), bleConstants.testReconnectDelayMs);
       } else if (status === "disconnecting") log("Temp disconnecting device");
       else log(statusLine("Unexpected temp disconnect status: ", report));
     },
     tempDisconnectError(report) {
       log(failureLine("Temp disconnect error: ", report));
-      h.reconnect();
+      handler.reconnect();
     },
     setAddress(address, callback, alertLevel) {
       log("Set address to: ", address);
-      kv().removeItem(c.addressKey);
-      h.setDefaultAlertLevel(alertLevel);
+      kv().removeItem(bleConstants.addressKey);
+      handler.setDefaultAlertLevel(alertLevel);
       // The user's choice: later scans and reconnects return to it, and it gets a fresh chance.
-      h.chosenAddress = address;
-      delete h.givenUp[address];
-      delete h.identificationFailures[address];
+      handler.chosenAddress = address;
+      delete handler.givenUp[address];
+      delete handler.identificationFailures[address];
       const stack = stackFor(app, "set address");
       if (!stack) return;
       // Reports of the link being replaced, and of an earlier choice's chain, no longer count.
-      h.linkEpoch++;
-      const chain = h.linkEpoch;
+      handler.linkEpoch++;
+      const chain = handler.linkEpoch;
       const current = (fn: BleReportHandler) => (r: Parameters<BleReportHandler>[0]) => {
-        if (h.linkEpoch === chain) fn(r);
+        if (handler.linkEpoch === chain) fn(r);
       };
-      h.releasing = true;
-      h.afterRelease = null;
+      handler.releasing = true;
+      handler.afterRelease = null;
       // Told at once, so the connection line no longer names the gadget left behind.
-      h.setLinkState("idle", null);
+      handler.setLinkState("idle", null);
       const initialized = once(
         current((r) => {
           log("Initialized connection");
-          h.releasing = false;
-          if (r?.status === "disabled") h.setLinkState("bluetoothOff");
+          handler.releasing = false;
+          if (r?.status === "disabled") handler.setLinkState("bluetoothOff");
           if (r?.status !== "initialized") return;
-          h.connectDevice(address);
+          handler.connectDevice(address);
           callback();
         }),
       );
       const initFailed = once(
         current((r) => {
-          h.releasing = false;
+          handler.releasing = false;
           log(failureLine("Initialize connection error: ", r));
         }),
       );
@@ -219,48 +231,51 @@ export function connectionOperations(app: App, h: BLEHandler): BLEHandlerConnect
       stack.disconnect(disconnected, disconnected);
     },
     setDefaultAlertLevel(level) {
-      h.defaultAlertLevel = level;
+      handler.defaultAlertLevel = level;
     },
     disconnectDevice(ok, err) {
       const stack = stackFor(app, "disconnect");
       if (!stack) return;
       if (ok || err) {
-        stack.disconnect(ok ?? ((r) => h.disconnectSuccess(r)), err ?? ((r) => h.disconnectError(r)));
+        stack.disconnect(
+          ok ?? ((r) => handler.disconnectSuccess(r)),
+          err ?? ((r) => handler.disconnectError(r)),
+        );
         return;
       }
       // Letting the link go: reports of it no longer count, and it ends closed unless something
       // newer (a choice in the overview) takes over the link first.
-      h.linkEpoch++;
-      h.releasing = true;
+      handler.linkEpoch++;
+      handler.releasing = true;
       stack.disconnect(
-        forCurrentLink(h, (r) => h.disconnectSuccess(r)),
-        forCurrentLink(h, (r) => h.disconnectError(r)),
+        forCurrentLink(handler, (r) => handler.disconnectSuccess(r)),
+        forCurrentLink(handler, (r) => handler.disconnectError(r)),
       );
     },
     disconnectSuccess(report) {
       const status = report?.status;
       if (status === "disconnected") {
         log("Disconnect device");
-        h.closeDevice();
+        handler.closeDevice();
       } else if (status === "disconnecting") log("Disconnecting device");
       else {
         log(statusLine("Unexpected disconnect status: ", report));
-        h.closeDevice();
+        handler.closeDevice();
       }
     },
     disconnectError(report) {
       log(failureLine("Disconnect error: ", report));
       // A link that is down already still has to be closed, or the stack refuses the next connect.
       if (report?.error === "neverConnected") released();
-      else h.closeDevice();
+      else handler.closeDevice();
     },
     closeDevice() {
       const stack = stackFor(app, "close");
       if (!stack) return;
-      h.releasing = true;
+      handler.releasing = true;
       stack.close(
-        forCurrentLink(h, (r) => h.closeSuccess(r)),
-        forCurrentLink(h, (r) => h.closeError(r)),
+        forCurrentLink(handler, (r) => handler.closeSuccess(r)),
+        forCurrentLink(handler, (r) => handler.closeError(r)),
       );
     },
     closeSuccess(report) {
@@ -273,7 +288,7 @@ export function connectionOperations(app: App, h: BLEHandler): BLEHandlerConnect
       released();
     },
     getAddress() {
-      const identifier = kv().getItem(c.addressKey);
+      const identifier = kv().getItem(bleConstants.addressKey);
       return identifier === "" ? null : identifier;
     },
     isConnected(callback) {

@@ -1,20 +1,34 @@
-import type { App } from "../app/context";
 import type { BleReport } from "../platform/ble";
+import type { LocalDB } from "../store/LocalDB.types";
 import type { BLEHandler, BLEHandlerIdentification, BleReportHandler } from "./BLEHandler.types";
-import { bleConstants as c } from "./bleConstants";
-import { failureLine, listOf, platformName, stackFor, statusLine } from "./bleLines";
-import { forCurrentLink } from "./link";
+import { bleConstants } from "./bleConstants";
+import { failureLine, statusLine } from "./bleLines";
+import { platformName, type StackNeeds, stackFor } from "./bleStack";
+import { forCurrentLink } from "./linkGuards";
+
+/** What identification uses besides the stack: the store, to keep the address's mapping. */
+export interface IdentificationNeeds extends StackNeeds {
+  localDB: Pick<LocalDB, "saveDeviceMapping">;
+}
+
+/** A report's list field, or an empty list when the stack sent something else. */
+function listOf<T>(value: readonly T[] | undefined): readonly T[] {
+  return Array.isArray(value) ? value : [];
+}
 
 /**
  * Reads the gadget's Serial Number String as the memo identifier, then makes the gadget signal.
  * Every failure on the way ends in a closed link, so the next Bluetooth pass tries afresh.
  */
-export function identificationOperations(app: App, h: BLEHandler): BLEHandlerIdentification {
+export function identificationOperations(
+  app: IdentificationNeeds,
+  handler: BLEHandler,
+): BLEHandlerIdentification {
   const log = (...items: unknown[]) => app.platform.log.info(...items);
-  const current = (fn: BleReportHandler) => forCurrentLink(h, fn);
+  const current = (fn: BleReportHandler) => forCurrentLink(handler, fn);
   const serialNumber = {
-    serviceUuid: c.deviceInformationServiceUuid,
-    characteristicUuid: c.serialNumberCharacteristicUuid,
+    serviceUuid: bleConstants.deviceInformationServiceUuid,
+    characteristicUuid: bleConstants.serialNumberCharacteristicUuid,
   };
 
   // The identifier is the value exactly as the stack delivers it (its text form, never decoded);
@@ -44,8 +58,8 @@ export function identificationOperations(app: App, h: BLEHandler): BLEHandlerIde
     log("iOS: Finding device information characteristics");
     stack.characteristics(
       {
-        serviceUuid: c.deviceInformationServiceUuid,
-        characteristicUuids: [c.serialNumberCharacteristicUuid],
+        serviceUuid: bleConstants.deviceInformationServiceUuid,
+        characteristicUuids: [bleConstants.serialNumberCharacteristicUuid],
       },
       current((found) => {
         log("iOS: " + JSON.stringify(found));
@@ -54,28 +68,28 @@ export function identificationOperations(app: App, h: BLEHandler): BLEHandlerIde
           current((read) => {
             const identifier = serialValue(read, "iOS: ");
             if (identifier === null) {
-              h.failIdentification();
+              handler.failIdentification();
               return;
             }
             log("iOS: Updating address " + identifier + " to local storage");
-            h.storeIdentifier(identifier);
+            handler.storeIdentifier(identifier);
             saveMapping(servicesReport.address, identifier);
             log("iOS: Discovering alert level service");
             stack.services(
-              { serviceUuids: [c.alertLevelServiceUuid] },
-              current((r) => h.alertLevelSuccess(r)),
-              current((r) => h.alertLevelError(r)),
+              { serviceUuids: [bleConstants.alertLevelServiceUuid] },
+              current((r) => handler.alertLevelSuccess(r)),
+              current((r) => handler.alertLevelError(r)),
             );
           }),
           current((r) => {
             log(failureLine("iOS: Serial number read error: ", r));
-            h.failIdentification();
+            handler.failIdentification();
           }),
         );
       }),
       current((r) => {
         log(failureLine("iOS: Device information characteristics error: ", r));
-        h.failIdentification();
+        handler.failIdentification();
       }),
     );
   };
@@ -83,22 +97,22 @@ export function identificationOperations(app: App, h: BLEHandler): BLEHandlerIde
   return {
     identify(after) {
       const platform = platformName(app);
-      if (platform === c.iOSPlatform) {
+      if (platform === bleConstants.iOSPlatform) {
         log(
           after === "connect"
             ? "Discovering alert level and device information service"
             : "Discovering alert level service",
         );
         stackFor(app, "services")?.services(
-          { serviceUuids: [c.deviceInformationServiceUuid] },
-          current((r) => h.deviceInfoSuccess(r)),
-          current((r) => h.alertLevelError(r)),
+          { serviceUuids: [bleConstants.deviceInformationServiceUuid] },
+          current((r) => handler.deviceInfoSuccess(r)),
+          current((r) => handler.alertLevelError(r)),
         );
-      } else if (platform === c.androidPlatform) {
+      } else if (platform === bleConstants.androidPlatform) {
         log("Beginning discovery");
         stackFor(app, "discover")?.discover(
-          current((r) => h.discoverSuccess(r)),
-          current((r) => h.discoverError(r)),
+          current((r) => handler.discoverSuccess(r)),
+          current((r) => handler.discoverError(r)),
         );
       }
     },
@@ -106,79 +120,83 @@ export function identificationOperations(app: App, h: BLEHandler): BLEHandlerIde
     deviceInfoSuccess(report) {
       if (report?.status !== "discoveredServices") {
         log(statusLine("Unexpected services device info status: ", report));
-        h.failIdentification();
+        handler.failIdentification();
         return;
       }
       log("iOS: Discovered services. Iterate through them to get the right service");
-      if (listOf(report.serviceUuids).includes(c.deviceInformationServiceUuid)) iosReadSerialNumber(report);
+      if (listOf(report.serviceUuids).includes(bleConstants.deviceInformationServiceUuid))
+        iosReadSerialNumber(report);
       else {
         log("Error: device info service not found");
-        h.failIdentification();
+        handler.failIdentification();
       }
     },
 
     alertLevelError(report) {
       log(failureLine("Services alert level error: ", report));
-      h.failIdentification();
+      handler.failIdentification();
     },
 
     alertLevelSuccess(report) {
       if (report?.status !== "discoveredServices") {
         log(statusLine("Unexpected services alert level status: ", report));
-        h.failIdentification();
+        handler.failIdentification();
         return;
       }
-      if (!listOf(report.serviceUuids).includes(c.alertLevelServiceUuid)) {
+      if (!listOf(report.serviceUuids).includes(bleConstants.alertLevelServiceUuid)) {
         log("Error: alert level service not found");
-        h.failIdentification();
+        handler.failIdentification();
         return;
       }
       const stack = stackFor(app, "characteristics");
       if (!stack) return;
       log("Finding alert level characteristics");
       stack.characteristics(
-        { serviceUuid: c.alertLevelServiceUuid, characteristicUuids: [c.alertLevelCharacteristicUuid] },
-        current((r) => h.characteristicsAlertLevelSuccess(r)),
-        current((r) => h.characteristicsAlertLevelError(r)),
+        {
+          serviceUuid: bleConstants.alertLevelServiceUuid,
+          characteristicUuids: [bleConstants.alertLevelCharacteristicUuid],
+        },
+        current((r) => handler.characteristicsAlertLevelSuccess(r)),
+        current((r) => handler.characteristicsAlertLevelError(r)),
       );
     },
 
     characteristicsAlertLevelSuccess(report) {
       if (report?.status !== "discoveredCharacteristics") {
         log(statusLine("Unexpected characteristics alert level: ", report));
-        h.failIdentification();
+        handler.failIdentification();
         return;
       }
       for (const uuid of listOf(report.characteristicUuids)) {
         log("Alert level characteristics found, now discovering descriptor");
-        if (uuid === c.alertLevelCharacteristicUuid) {
-          h.identificationDone();
-          h.writeAlertLevel(h.defaultAlertLevel, 1000);
+        if (uuid === bleConstants.alertLevelCharacteristicUuid) {
+          handler.identificationDone();
+          handler.writeAlertLevel(handler.defaultAlertLevel, 1000);
           return;
         }
       }
       log("Error: Alert level characteristic not found.");
-      h.failIdentification();
+      handler.failIdentification();
     },
 
     characteristicsAlertLevelError(report) {
       log(failureLine("Characteristics heart error: ", report));
-      h.failIdentification();
+      handler.failIdentification();
     },
 
     discoverSuccess(report) {
       if (report?.status !== "discovered") {
         log(statusLine("Android: Unexpected discover status: ", report));
-        h.failIdentification();
+        handler.failIdentification();
         return;
       }
       // Every matching pair gets its own read.
       let reads = 0;
       for (const service of listOf(report.services)) {
-        if (service?.serviceUuid !== c.deviceInformationServiceUuid) continue;
+        if (service?.serviceUuid !== bleConstants.deviceInformationServiceUuid) continue;
         log("Android: found device information service");
         for (const characteristic of listOf(service.characteristics)) {
-          if (characteristic?.characteristicUuid !== c.serialNumberCharacteristicUuid) continue;
+          if (characteristic?.characteristicUuid !== bleConstants.serialNumberCharacteristicUuid) continue;
           log("Android: found serialNumber characteristic");
           reads++;
           stackFor(app, "read")?.read(
@@ -186,34 +204,34 @@ export function identificationOperations(app: App, h: BLEHandler): BLEHandlerIde
             current((read) => {
               const identifier = serialValue(read, "Android: ");
               if (identifier === null) {
-                if (h.link.state !== "identified") h.failIdentification();
+                if (handler.link.state !== "identified") handler.failIdentification();
                 return;
               }
               log("Android: Updating address " + identifier + " to local storage");
-              h.storeIdentifier(identifier);
-              h.identificationDone();
-              h.writeAlertLevel(h.defaultAlertLevel, 1000);
+              handler.storeIdentifier(identifier);
+              handler.identificationDone();
+              handler.writeAlertLevel(handler.defaultAlertLevel, 1000);
             }),
-            current((r) => h.deviceInfoError(r)),
+            current((r) => handler.deviceInfoError(r)),
           );
         }
       }
       // Left up unidentified, the gadget would never be tried again in this run.
       if (reads === 0) {
         log("Android: serial number characteristic not found");
-        h.failIdentification();
+        handler.failIdentification();
       }
     },
 
     deviceInfoError(report) {
       log(failureLine("Device info service error: ", report));
       // A second read of a repeated pair may fail after the first has identified the gadget.
-      if (h.link.state !== "identified") h.failIdentification();
+      if (handler.link.state !== "identified") handler.failIdentification();
     },
 
     discoverError(report) {
       log(failureLine("Discover error: ", report));
-      h.failIdentification();
+      handler.failIdentification();
     },
   };
 }

@@ -1,26 +1,14 @@
-import type { App } from "../app/context";
-import type { BLEHandler, BLEHandlerLink, BleReportHandler, LinkListener } from "./BLEHandler.types";
-import { bleConstants as c } from "./bleConstants";
-import { failureLine, stackFor } from "./bleLines";
-import { startPlatformScan } from "./scanning";
+import type { Platform } from "../platform";
+import type { BLEHandler, BLEHandlerLink, LinkListener } from "./BLEHandler.types";
+import { bleConstants } from "./bleConstants";
+import { failureLine } from "./bleLines";
+import { stackFor } from "./bleStack";
+import { linkBusy } from "./linkGuards";
+import { type ScanStartNeeds, startPlatformScan } from "./scanning";
 
-/** A continuation that acts only while the link it was made for is still the handler's current one. */
-export function forCurrentLink(h: BLEHandler, fn: BleReportHandler): BleReportHandler {
-  const epoch = h.linkEpoch;
-  return (report) => {
-    if (h.linkEpoch === epoch) fn(report);
-  };
-}
-
-/** Connected, or connecting within its time-out, or being closed: no scan result may start another link. */
-export function linkBusy(h: BLEHandler): boolean {
-  const { state } = h.link;
-  return (
-    h.releasing ||
-    state === "identifying" ||
-    state === "identified" ||
-    (state === "connecting" && !h.connectOverdue)
-  );
+/** What the link's state and recovery use besides a scan: the stored identifier and the log. */
+export interface LinkNeeds extends ScanStartNeeds {
+  platform: ScanStartNeeds["platform"] & Pick<Platform, "kv" | "log">;
 }
 
 /**
@@ -28,12 +16,12 @@ export function linkBusy(h: BLEHandler): boolean {
  * a failed identification: the link is closed so that the next Bluetooth pass finds the gadget
  * again, and an address that keeps failing is left alone for the run.
  */
-export function linkOperations(app: App, h: BLEHandler): BLEHandlerLink {
+export function linkOperations(app: LinkNeeds, handler: BLEHandler): BLEHandlerLink {
   const log = (...items: unknown[]) => app.platform.log.info(...items);
   const listeners = new Set<LinkListener>();
 
   const tell = () => {
-    const status = { ...h.link };
+    const status = { ...handler.link };
     for (const listener of [...listeners]) {
       try {
         listener(status);
@@ -45,7 +33,7 @@ export function linkOperations(app: App, h: BLEHandler): BLEHandlerLink {
 
   return {
     linkStatus() {
-      return { ...h.link };
+      return { ...handler.link };
     },
 
     onLinkChange(listener) {
@@ -53,18 +41,18 @@ export function linkOperations(app: App, h: BLEHandler): BLEHandlerLink {
       return () => listeners.delete(listener);
     },
 
-    setLinkState(state, address = h.link.address) {
-      if (h.link.state === state && h.link.address === address) return;
-      h.link = { state, address };
+    setLinkState(state, address = handler.link.address) {
+      if (handler.link.state === state && handler.link.address === address) return;
+      handler.link = { state, address };
       tell();
     },
 
     needsScan() {
-      return !linkBusy(h) && h.link.state !== "lost";
+      return !linkBusy(handler) && handler.link.state !== "lost";
     },
 
     findAgain() {
-      if (h.scanPhase !== "off") return;
+      if (handler.scanPhase !== "off") return;
       const stack = stackFor(app, "find again");
       if (!stack) return;
       log("No link to the gadget, scanning for it again");
@@ -72,47 +60,47 @@ export function linkOperations(app: App, h: BLEHandler): BLEHandlerLink {
         {},
         (r) => {
           if (r?.status === "initialized") {
-            if (h.link.state === "bluetoothOff" || h.link.state === "permissionDenied")
-              h.setLinkState("idle");
-            startPlatformScan(app, h);
-          } else if (r?.status === "disabled") h.setLinkState("bluetoothOff");
+            if (handler.link.state === "bluetoothOff" || handler.link.state === "permissionDenied")
+              handler.setLinkState("idle");
+            startPlatformScan(app, handler);
+          } else if (r?.status === "disabled") handler.setLinkState("bluetoothOff");
         },
         (r) => {
-          if (r?.error === "permissionDenied") h.initError(r);
+          if (r?.error === "permissionDenied") handler.initError(r);
           else log(failureLine("Initialize error: ", r));
         },
       );
     },
 
     releaseLink(then) {
-      h.afterRelease = then ?? null;
-      h.disconnectDevice();
+      handler.afterRelease = then ?? null;
+      handler.disconnectDevice();
     },
 
     storeIdentifier(identifier) {
-      app.platform.kv.setItem(c.addressKey, identifier);
+      app.platform.kv.setItem(bleConstants.addressKey, identifier);
       tell();
     },
 
     identificationDone() {
-      const address = h.link.address;
-      if (address) delete h.identificationFailures[address];
-      h.setLinkState("identified");
+      const address = handler.link.address;
+      if (address) delete handler.identificationFailures[address];
+      handler.setLinkState("identified");
     },
 
     failIdentification() {
-      const address = h.link.address;
+      const address = handler.link.address;
       if (address) {
-        const failures = (h.identificationFailures[address] ?? 0) + 1;
-        h.identificationFailures[address] = failures;
-        if (failures >= c.identificationAttempts) {
-          h.givenUp[address] = true;
+        const failures = (handler.identificationFailures[address] ?? 0) + 1;
+        handler.identificationFailures[address] = failures;
+        if (failures >= bleConstants.identificationAttempts) {
+          handler.givenUp[address] = true;
           log(`Identification of ${address} failed ${failures} times, leaving it alone until the next start`);
           // Without the user's choice, another gadget in range may now be found instead.
-          if (h.hasDevice === address && h.chosenAddress !== address) h.hasDevice = null;
+          if (handler.hasDevice === address && handler.chosenAddress !== address) handler.hasDevice = null;
         }
       }
-      h.disconnectDevice();
+      handler.disconnectDevice();
     },
   };
 }

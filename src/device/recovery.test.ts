@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { bytesToBase64 } from "../platform/shared/base64";
 import type { SimBleFailure } from "../platform/sim/simBle";
 import { advanceClock } from "../testing/clockSteps";
+import { type DeviceBed, deviceBed } from "../testing/deviceLink";
 import type { LinkStatus } from "./BLEHandler.types";
-import { type DeviceBed, deviceBed } from "./deviceTestBed";
 import { permissionAlert } from "./scanning";
 
 // The device link with the supervision's loops over it, on a stack as strict as a phone: one radio

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { BleReport } from "../platform/ble";
 import { bytesToBase64 } from "../platform/shared/base64";
-import { type DeviceBed, deviceBed } from "./deviceTestBed";
+import { type DeviceBed, deviceBed } from "../testing/deviceLink";
 
 const identifierOf = (serial: string) => bytesToBase64(new TextEncoder().encode(serial));
 const ops = (bed: DeviceBed, op: string) => bed.ble.requests().filter((r) => r.op === op);

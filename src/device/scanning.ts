@@ -1,12 +1,27 @@
-import type { App } from "../app/context";
+import type { Platform } from "../platform";
 import type { BleReport } from "../platform/ble";
 import type { SqlRow } from "../platform/sql";
-import { SUCCESS } from "../store/LocalDB";
+import { type LocalDB, SUCCESS } from "../store/LocalDB.types";
 import type { BLEHandler, BLEHandlerScanning } from "./BLEHandler.types";
-import { bleConstants as c } from "./bleConstants";
-import { failureLine, platformName, stackFor, statusLine } from "./bleLines";
-import { linkBusy } from "./link";
+import { bleConstants } from "./bleConstants";
+import { failureLine, statusLine } from "./bleLines";
+import { platformName, type StackNeeds, stackFor } from "./bleStack";
+import { linkBusy } from "./linkGuards";
 import { recentScanStarts, scanStartDelay } from "./scanPacing";
+
+/** What starting a scan uses: the stack with its platform's filter, and the timers that pace it. */
+export interface ScanStartNeeds extends StackNeeds {
+  platform: StackNeeds["platform"] & Pick<Platform, "timers">;
+}
+
+/**
+ * What the scans use besides: the stored identifier, the permission dialog, the background
+ * restart setting, and the store's gadget mappings.
+ */
+export interface ScanningNeeds extends ScanStartNeeds {
+  platform: ScanStartNeeds["platform"] & Pick<Platform, "kv" | "dialog" | "settings">;
+  localDB: Pick<LocalDB, "getDeviceUUIDbyDeviceId">;
+}
 
 /** Wording of the permission refusal; the app's own texts for people are Dutch. */
 export const permissionAlert = {
@@ -18,10 +33,11 @@ export const permissionAlert = {
 
 // iOS reports a device advertising any listed service, Android only one advertising all of them,
 // and the gadget does not advertise Device Information.
-function scanFilter(app: App): { serviceUuids?: string[] } {
+function scanFilter(app: StackNeeds): { serviceUuids?: string[] } {
   const platform = platformName(app);
-  if (platform === c.iOSPlatform) return { serviceUuids: [c.memoUuid, c.deviceInformationServiceUuid] };
-  if (platform === c.androidPlatform) return { serviceUuids: [c.memoUuid] };
+  if (platform === bleConstants.iOSPlatform)
+    return { serviceUuids: [bleConstants.memoUuid, bleConstants.deviceInformationServiceUuid] };
+  if (platform === bleConstants.androidPlatform) return { serviceUuids: [bleConstants.memoUuid] };
   return {};
 }
 
@@ -30,65 +46,65 @@ function scanFilter(app: App): { serviceUuids?: string[] } {
  * scan continuations as long as no stop has been asked for since. A start beyond the phone's limit
  * waits until the limit allows it.
  */
-export function startPlatformScan(app: App, h: BLEHandler): void {
-  if (h.scanPhase !== "off") return;
+export function startPlatformScan(app: ScanStartNeeds, handler: BLEHandler): void {
+  if (handler.scanPhase !== "off") return;
   const stack = stackFor(app, "scan");
   if (!stack) return;
   const timers = app.platform.timers;
   const now = timers.now();
-  const wait = scanStartDelay(h.scanStarts, now);
+  const wait = scanStartDelay(handler.scanStarts, now);
   if (wait > 0) {
     app.platform.log.info(
       `Waiting ${Math.ceil(wait / 1000)} s before the next scan, to stay within the phone's limit`,
     );
-    h.scanPhase = "waiting";
-    h.scanStartTimer = timers.setTimeout(() => {
-      h.scanStartTimer = null;
-      h.scanPhase = "off";
-      startPlatformScan(app, h);
+    handler.scanPhase = "waiting";
+    handler.scanStartTimer = timers.setTimeout(() => {
+      handler.scanStartTimer = null;
+      handler.scanPhase = "off";
+      startPlatformScan(app, handler);
     }, wait);
     return;
   }
-  h.scanStarts = [...recentScanStarts(h.scanStarts, now), now];
-  const generation = ++h.scanGeneration;
-  h.scanPhase = "starting";
+  handler.scanStarts = [...recentScanStarts(handler.scanStarts, now), now];
+  const generation = ++handler.scanGeneration;
+  handler.scanPhase = "starting";
   stack.startScan(
     scanFilter(app),
     (r) => {
-      if (generation === h.scanGeneration) h.startScanSuccess(r);
+      if (generation === handler.scanGeneration) handler.startScanSuccess(r);
     },
     (r) => {
-      if (generation !== h.scanGeneration) return;
-      h.scanPhase = "off";
-      h.startScanError(r);
+      if (generation !== handler.scanGeneration) return;
+      handler.scanPhase = "off";
+      handler.startScanError(r);
     },
   );
 }
 
 /** Initialisation, scans and their time-out, discover-all and background mode. */
-export function scanningOperations(app: App, h: BLEHandler): BLEHandlerScanning {
+export function scanningOperations(app: ScanningNeeds, handler: BLEHandler): BLEHandlerScanning {
   const log = (...items: unknown[]) => app.platform.log.info(...items);
   const timers = () => app.platform.timers;
   const kv = () => app.platform.kv;
-  const startScan = () => startPlatformScan(app, h);
+  const startScan = () => startPlatformScan(app, handler);
   const restartMs = () => app.platform.settings.backgroundScanRestartMs;
   // Addresses whose mapping lookup is under way in this scan, so repeated adverts ask once.
   const lookingUp = new Set<string>();
 
   // Any stop ends the scan for the handler at once: later reports of it are ignored.
   const stopScan = () => {
-    const phase = h.scanPhase;
-    h.scanGeneration++;
-    h.scanPhase = "off";
+    const phase = handler.scanPhase;
+    handler.scanGeneration++;
+    handler.scanPhase = "off";
     lookingUp.clear();
-    timers().clearTimeout(h.scanStartTimer);
-    timers().clearTimeout(h.scanRestartTimer);
-    h.scanStartTimer = null;
-    h.scanRestartTimer = null;
+    timers().clearTimeout(handler.scanStartTimer);
+    timers().clearTimeout(handler.scanRestartTimer);
+    handler.scanStartTimer = null;
+    handler.scanRestartTimer = null;
     if (phase === "off" || phase === "waiting") return;
     stackFor(app, "stop scan")?.stopScan(
-      (r) => h.stopScanSuccess(r),
-      (r) => h.stopScanError(r),
+      (r) => handler.stopScanSuccess(r),
+      (r) => handler.stopScanError(r),
     );
   };
 
@@ -99,26 +115,26 @@ export function scanningOperations(app: App, h: BLEHandler): BLEHandlerScanning 
   };
 
   /** The gadget scans return to: the user's choice, else the one a scan chose first. */
-  const target = () => h.chosenAddress ?? h.hasDevice;
+  const target = () => handler.chosenAddress ?? handler.hasDevice;
 
   // A link that went down but is still held must be closed before the stack connects anew.
   const connect = (address: string) => {
-    if (h.link.state === "lost" || h.link.state === "connecting")
-      h.releaseLink(() => h.connectDevice(address));
-    else h.connectDevice(address);
+    if (handler.link.state === "lost" || handler.link.state === "connecting")
+      handler.releaseLink(() => handler.connectDevice(address));
+    else handler.connectDevice(address);
   };
 
   const found = (address: string, code: number, result: unknown) => {
     const identifier = mappedIdentifier(code, result);
-    if (linkBusy(h) || (h.chosenAddress !== null && h.chosenAddress !== address)) return;
+    if (linkBusy(handler) || (handler.chosenAddress !== null && handler.chosenAddress !== address)) return;
     if (identifier !== null) {
       log("Found mapping: ", JSON.stringify(result));
-      h.hasDevice = address;
-      h.storeIdentifier(identifier);
+      handler.hasDevice = address;
+      handler.storeIdentifier(identifier);
       connect(address);
-    } else if (h.hasDevice === null) {
+    } else if (handler.hasDevice === null) {
       log("No mapping found connecting to device with address: ", address);
-      h.hasDevice = address;
+      handler.hasDevice = address;
       connect(address);
     } else if (address === target()) {
       log("Chosen gadget found again, connecting to ", address);
@@ -133,19 +149,23 @@ export function scanningOperations(app: App, h: BLEHandler): BLEHandlerScanning 
       log("Scan result without an address, ignored");
       return;
     }
-    if (h.discover_all) {
+    if (handler.discover_all) {
       log("Found device: ", address);
-      h.devices[address] = report;
-      h.devicesSeenAt[address] = timers().now();
+      handler.devices[address] = report;
+      handler.devicesSeenAt[address] = timers().now();
       return;
     }
     // One link at a time; a gadget that keeps failing, or another than the user chose, is passed by.
-    if (linkBusy(h) || h.givenUp[address] || (h.chosenAddress !== null && h.chosenAddress !== address))
+    if (
+      linkBusy(handler) ||
+      handler.givenUp[address] ||
+      (handler.chosenAddress !== null && handler.chosenAddress !== address)
+    )
       return;
     const wanted = target();
     if (wanted === null || wanted === address) {
       stopScan();
-      h.clearScanTimeout();
+      handler.clearScanTimeout();
       app.localDB.getDeviceUUIDbyDeviceId(address, (code, result) => found(address, code, result));
       return;
     }
@@ -153,18 +173,18 @@ export function scanningOperations(app: App, h: BLEHandler): BLEHandlerScanning 
     // scan goes on while the lookup answers, and stops for the first mapped one.
     if (lookingUp.has(address)) return;
     lookingUp.add(address);
-    const generation = h.scanGeneration;
+    const generation = handler.scanGeneration;
     app.localDB.getDeviceUUIDbyDeviceId(address, (code, result) => {
       lookingUp.delete(address);
-      if (generation !== h.scanGeneration || mappedIdentifier(code, result) === null) return;
+      if (generation !== handler.scanGeneration || mappedIdentifier(code, result) === null) return;
       stopScan();
-      h.clearScanTimeout();
+      handler.clearScanTimeout();
       found(address, code, result);
     });
   };
 
   const restartBackgroundScan = () => {
-    h.scanRestartTimer = null;
+    handler.scanRestartTimer = null;
     log("Restarting the background scan");
     stopScan();
     startScan();
@@ -177,17 +197,18 @@ export function scanningOperations(app: App, h: BLEHandler): BLEHandlerScanning 
       log("Try to connect to BLE chip (will ask to turn on Bluetooth to the user)");
       stack.initialize(
         { request: true },
-        (r) => h.initSuccess(r),
-        (r) => h.initError(r),
+        (r) => handler.initSuccess(r),
+        (r) => handler.initError(r),
       );
     },
     initSuccess(report) {
       log("Properly connected to BLE chip, status: " + JSON.stringify(report?.status));
-      if (report?.status === "disabled") h.setLinkState("bluetoothOff");
+      if (report?.status === "disabled") handler.setLinkState("bluetoothOff");
       if (report?.status !== "initialized") return;
-      if (h.link.state === "bluetoothOff" || h.link.state === "permissionDenied") h.setLinkState("idle");
-      const identifier = kv().getItem(c.addressKey);
-      if (!identifier || h.discover_all) {
+      if (handler.link.state === "bluetoothOff" || handler.link.state === "permissionDenied")
+        handler.setLinkState("idle");
+      const identifier = kv().getItem(bleConstants.addressKey);
+      if (!identifier || handler.discover_all) {
         log(identifier ? "Start scan because of discover all flag" : "No address known, so start scan");
         startScan();
       } else {
@@ -198,10 +219,10 @@ export function scanningOperations(app: App, h: BLEHandler): BLEHandlerScanning 
       log("Connection to BLE chip failed");
       log("Message", report?.status);
       if (report?.error === "permissionDenied") {
-        h.setLinkState("permissionDenied");
+        handler.setLinkState("permissionDenied");
         // Nothing changes it during the run, so it is told once.
-        if (h.permissionTold) return;
-        h.permissionTold = true;
+        if (handler.permissionTold) return;
+        handler.permissionTold = true;
         app.platform.dialog.alert(
           permissionAlert.message,
           () => {},
@@ -210,7 +231,7 @@ export function scanningOperations(app: App, h: BLEHandler): BLEHandlerScanning 
         );
         return;
       }
-      if (report?.status === "disabled" || report?.error === "enable") h.setLinkState("bluetoothOff");
+      if (report?.status === "disabled" || report?.error === "enable") handler.setLinkState("bluetoothOff");
       app.platform.dialog.alert(
         "Bluetooth is not turned on, or could not be turned on. Make sure your phone has a Bluetooth 4.+ (BLE) chip.",
         () => {},
@@ -222,15 +243,16 @@ export function scanningOperations(app: App, h: BLEHandler): BLEHandlerScanning 
       const status = report?.status;
       if (status === "scanResult") scanResult(report);
       else if (status === "scanStarted") {
-        h.scanPhase = "running";
-        if (!h.backgroundMode) h.scanTimer = timers().setTimeout(() => h.scanTimeout(), c.scanTimeoutMs);
+        handler.scanPhase = "running";
+        if (!handler.backgroundMode)
+          handler.scanTimer = timers().setTimeout(() => handler.scanTimeout(), bleConstants.scanTimeoutMs);
         // A phone silences a scan that runs for long, so a background scan is started afresh now and then.
-        else h.scanRestartTimer = timers().setTimeout(restartBackgroundScan, restartMs());
+        else handler.scanRestartTimer = timers().setTimeout(restartBackgroundScan, restartMs());
       } else {
         log(statusLine("Unexpected start scan status: ", report));
         log("Stopping scan");
         stopScan();
-        h.clearScanTimeout();
+        handler.clearScanTimeout();
       }
     },
     startScanError(report) {
@@ -247,37 +269,37 @@ export function scanningOperations(app: App, h: BLEHandler): BLEHandlerScanning 
       log(failureLine("Stop scan error: ", report));
     },
     clearScanTimeout() {
-      timers().clearTimeout(h.scanTimer);
-      h.scanTimer = null;
+      timers().clearTimeout(handler.scanTimer);
+      handler.scanTimer = null;
       log("Clearing scanning timeout");
     },
     discoverAll(enable) {
       log("Set discovery to: " + String(enable));
-      const wasOn = h.discover_all;
-      h.discover_all = enable;
-      if (enable) h.init();
+      const wasOn = handler.discover_all;
+      handler.discover_all = enable;
+      if (enable) handler.init();
       // Leaving the overview ends its scan: left running, its next report would be taken as a
       // normal find and connect a gadget other than the one the user just chose.
-      else if (wasOn && h.scanPhase !== "off") {
+      else if (wasOn && handler.scanPhase !== "off") {
         stopScan();
-        h.clearScanTimeout();
+        handler.clearScanTimeout();
       }
     },
     getAllDevices() {
-      return h.devices;
+      return handler.devices;
     },
     doBackGroundScan() {
-      h.backgroundMode = true;
-      if (h.scanPhase === "off") {
+      handler.backgroundMode = true;
+      if (handler.scanPhase === "off") {
         startScan();
         return;
       }
       // The scan under way becomes a background scan: no time-out, a restart now and then.
-      if (h.scanPhase !== "running") return;
-      timers().clearTimeout(h.scanTimer);
-      h.scanTimer = null;
-      timers().clearTimeout(h.scanRestartTimer);
-      h.scanRestartTimer = timers().setTimeout(restartBackgroundScan, restartMs());
+      if (handler.scanPhase !== "running") return;
+      timers().clearTimeout(handler.scanTimer);
+      handler.scanTimer = null;
+      timers().clearTimeout(handler.scanRestartTimer);
+      handler.scanRestartTimer = timers().setTimeout(restartBackgroundScan, restartMs());
     },
   };
 }

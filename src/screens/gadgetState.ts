@@ -1,4 +1,4 @@
-import type { App } from "../app/context";
+import type { App } from "../app/app.types";
 import type { LinkState, LinkStatus } from "../device/BLEHandler.types";
 import type { TimerHandle } from "../platform/timers";
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { touchStroke } from "../testing/dom";
+import { touchStroke } from "../testing/appDocument";
 import { createHomeGuide } from "./homeGuide";
 import { createRegistration } from "./registration";
 import { screenHarness } from "./screenHarness";

@@ -1,4 +1,4 @@
-import type { App } from "../app/context";
+import type { App } from "../app/app.types";
 import type { GuideHomeRecord } from "./homeGuide.types";
 import "./homeGuide.css";
 import { loadJson } from "./loadJson";

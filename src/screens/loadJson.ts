@@ -1,4 +1,4 @@
-import type { App } from "../app/context";
+import type { App } from "../app/app.types";
 
 /**
  * Reads a data file of the app afresh (no cache) and parses it as JSON. `ok` gets the value;

@@ -1,5 +1,5 @@
 import "./memoColor.css";
-import type { App } from "../app/context";
+import type { App } from "../app/app.types";
 import {
   DEFAULT_MEMO_COLOR,
   MEMO_COLORS,

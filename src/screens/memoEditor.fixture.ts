@@ -1,11 +1,11 @@
-import type { App } from "../app/context";
+import type { App } from "../app/app.types";
 import type { FelzorApp } from "../app/felzor.types";
 import type { Memo } from "../cloud/memo.types";
 import type { MemoEvent, MemoEventListener } from "../cloud/memoEvents";
 import { defaultSettings } from "../platform/settings";
 import { SimClock } from "../platform/sim/clock";
 import { SimLog } from "../platform/sim/simLog";
-import { type AppDocument, loadAppDocument } from "../testing/dom";
+import { type AppDocument, loadAppDocument } from "../testing/appDocument";
 import { createNotice } from "../ui/notice";
 import { createScreenLayer } from "../ui/screenLayer";
 import { createMemoColor } from "./memoColor";

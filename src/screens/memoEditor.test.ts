@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { defaultMemoText } from "../app/config";
 import type { Memo } from "../cloud/memo.types";
 import { nextMemoId } from "../cloud/memoIds";
-import { createTestApp } from "../testing/createTestApp";
+import { createTestApp } from "../testing/testApp";
 import { type MemoPage, memo, openMemoPage } from "./memoEditor.fixture";
 
 let page: MemoPage;

@@ -1,7 +1,7 @@
 import "./memoEditor.css";
 import { paddedMemoDate } from "../alerts/memoDate";
+import type { App } from "../app/app.types";
 import { defaultMemoText, MEMO_PAGE } from "../app/config";
-import type { App } from "../app/context";
 import { DEFAULT_VALUE_LENGTH } from "../cloud/board";
 import type { Memo } from "../cloud/memo.types";
 import type { MemoEvent } from "../cloud/memoEvents";

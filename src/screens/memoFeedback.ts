@@ -1,4 +1,4 @@
-import type { App } from "../app/context";
+import type { App } from "../app/app.types";
 import type { Memo } from "../cloud/memo.types";
 import type { MemoEvent } from "../cloud/memoEvents";
 import type { TimerHandle } from "../platform/timers";

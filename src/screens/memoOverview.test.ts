@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createTestApp, type TestApp } from "../testing/createTestApp";
+import { createTestApp, type TestApp } from "../testing/testApp";
 
 let t: TestApp | null = null;
 afterEach(async () => {

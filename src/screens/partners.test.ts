@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
-import { touchStroke } from "../testing/dom";
+import { touchStroke } from "../testing/appDocument";
 import { createPartnerDirectory } from "./partners";
 import { mailLink, telLink, websiteLink } from "./partnersLinks";
 import { screenHarness } from "./screenHarness";

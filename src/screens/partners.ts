@@ -1,4 +1,4 @@
-import type { App } from "../app/context";
+import type { App } from "../app/app.types";
 import "./partners.css";
 import { loadJson } from "./loadJson";
 import type { Exhibitor } from "./partners.types";

@@ -5,7 +5,7 @@ import type { Http } from "../platform/http";
 import { md5Digest } from "../platform/shared/md5";
 import { createSimPlatform, type SimPlatform } from "../platform/sim/createSimPlatform";
 import { createWebHttp } from "../platform/web/webHttp";
-import { loadAppDocument } from "../testing/dom";
+import { loadAppDocument } from "../testing/appDocument";
 
 let service: TestService;
 let base: string;

@@ -1,4 +1,4 @@
-import type { App } from "../app/context";
+import type { App } from "../app/app.types";
 import { checkOwnAccount } from "../cloud/accountCheck";
 import "./registration.css";
 import { type RegistrationField, registrationProblem, registrationTexts } from "./registrationChecks";

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
-import type { App } from "../app/context";
+import type { App } from "../app/app.types";
 import { createFelzorApp } from "../app/felzor";
 import { createNavigation } from "../app/navigation";
 import type { Http, HttpResponse } from "../platform/http";
@@ -8,7 +8,7 @@ import { md5Digest } from "../platform/shared/md5";
 import { SimClock } from "../platform/sim/clock";
 import { MemoryKv } from "../platform/sim/memoryKv";
 import { SimLog } from "../platform/sim/simLog";
-import { loadAppDocument } from "../testing/dom";
+import { loadAppDocument } from "../testing/appDocument";
 import { createScreenLayer } from "../ui/screenLayer";
 
 const publicDir = fileURLToPath(new URL("../../public/", import.meta.url));

@@ -1,20 +1,20 @@
 import { describe, expect, it } from "vitest";
-import type { App } from "../app/context";
 import { EngineDatabase, memoryBacking } from "../platform/shared/sqlEngine";
 import { loadSqlEngine } from "../platform/shared/sqlEngineLoad";
 import { SimClock } from "../platform/sim/clock";
 import { SimLog } from "../platform/sim/simLog";
 import { createSimSql } from "../platform/sim/simSql";
 import type { SqlDatabase, SqlResultSet, SqlValue } from "../platform/sql";
+import { createLocalDB } from "./LocalDB";
 import {
-  createLocalDB,
   ERR_COMPARE,
   ERR_EMPTY_TABLE,
   ERR_FIELD_ABSENT,
   ERR_GENERAL,
+  type LocalDB,
+  type ResultCode,
   SUCCESS,
-} from "./LocalDB";
-import type { LocalDB, ResultCode } from "./LocalDB.types";
+} from "./LocalDB.types";
 
 type Processed = { code: ResultCode; result: unknown; cargs: unknown; calls: number };
 
@@ -22,7 +22,7 @@ function rig(db?: SqlDatabase) {
   const log = new SimLog(new SimClock());
   const sql = createSimSql(log);
   const database = db ?? sql.openDatabase("MEMO_TEST_DATABASE", "1.0", "Memo", 200000);
-  const localDB = createLocalDB({ platform: { log, sql } } as unknown as App);
+  const localDB = createLocalDB({ platform: { log } });
   localDB.init(database);
   return { log, localDB, database };
 }
@@ -238,7 +238,7 @@ describe("LocalDB: log lines and failures", () => {
 
   it("answers ERR_GENERAL with a clear message before init", async () => {
     const log = new SimLog(new SimClock());
-    const localDB = createLocalDB({ platform: { log } } as unknown as App);
+    const localDB = createLocalDB({ platform: { log } });
     const early = await processed((cb) => localDB.getUser(cb, "c"));
     expect(early).toMatchObject({ code: ERR_GENERAL, cargs: "c", calls: 1 });
     expect(early.result).toMatch(/call init/);

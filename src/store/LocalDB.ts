@@ -1,12 +1,19 @@
-import type { App } from "../app/context";
+import type { Platform } from "../platform";
 import type { SqlDatabase, SqlResultSet, SqlValue } from "../platform/sql";
-import type { LocalDB, PlainCallback, Processor, ResultCode } from "./LocalDB.types";
+import {
+  ERR_COMPARE,
+  ERR_EMPTY_TABLE,
+  ERR_FIELD_ABSENT,
+  ERR_GENERAL,
+  type LocalDB,
+  type PlainCallback,
+  type Processor,
+  type ResultCode,
+  SUCCESS,
+} from "./LocalDB.types";
 
-export const SUCCESS = 0;
-export const ERR_GENERAL = 1;
-export const ERR_EMPTY_TABLE = 2;
-export const ERR_FIELD_ABSENT = 3;
-export const ERR_COMPARE = 4;
+// TEMPORARY for src/cloud until it imports the codes from the contract.
+export { ERR_COMPARE, ERR_EMPTY_TABLE, ERR_GENERAL, SUCCESS };
 
 /** The rows of one account, and those kept before rows named their account. */
 const NOTES_OF_ACCOUNT = "SELECT * FROM NOTES WHERE account = ? OR account IS NULL";
@@ -32,7 +39,12 @@ function sameValue(stored: SqlValue, expected: SqlValue | undefined): boolean {
   return false;
 }
 
-export function createLocalDB(app: App): LocalDB {
+/** What the local database uses besides the database it is given: the log. */
+export interface LocalDBNeeds {
+  platform: Pick<Platform, "log">;
+}
+
+export function createLocalDB(app: LocalDBNeeds): LocalDB {
   let database: SqlDatabase | null = null;
   // The sensor-id table is made sure of before it is read.
   const ensure_notes_table = true;

@@ -1,7 +1,15 @@
 import type { SqlDatabase, SqlResultSet, SqlRow, SqlValue } from "../platform/sql";
 
+/** The result codes of a processed continuation. */
+export const SUCCESS = 0;
+export const ERR_GENERAL = 1;
+export const ERR_EMPTY_TABLE = 2;
+export const ERR_FIELD_ABSENT = 3;
+export const ERR_COMPARE = 4;
+
 /** SUCCESS 0, ERR_GENERAL 1, ERR_EMPTY_TABLE 2, ERR_FIELD_ABSENT 3, ERR_COMPARE 4. */
-export type ResultCode = 0 | 1 | 2 | 3 | 4;
+export type ResultCode =
+  typeof SUCCESS | typeof ERR_GENERAL | typeof ERR_EMPTY_TABLE | typeof ERR_FIELD_ABSENT | typeof ERR_COMPARE;
 
 /**
  * Processed continuation, called exactly once: the code, then the row or column value with

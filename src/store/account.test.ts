@@ -1,14 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { App } from "../app/context";
-import type { FelzorApp } from "../app/felzor.types";
 import { md5Digest } from "../platform/shared/md5";
 import { SimClock } from "../platform/sim/clock";
 import { SimLog } from "../platform/sim/simLog";
 import { createSimSql } from "../platform/sim/simSql";
 import type { SqlDatabaseService, SqlRow } from "../platform/sql";
-import { type AppDocument, loadAppDocument } from "../testing/dom";
+import { type AppDocument, loadAppDocument } from "../testing/appDocument";
 import { createScreenLayer } from "../ui/screenLayer";
-import { createLocalAccount } from "./account";
+import { createLocalAccount, type LocalAccountNeeds } from "./account";
 import { createLocalDB } from "./LocalDB";
 
 const ANN = { name: "Ann", password: md5Digest.md5("geheim"), email: "ann@example.org" };
@@ -25,16 +23,16 @@ function run(sql: SqlDatabaseService) {
   doc = loadAppDocument();
   const clock = new SimClock();
   const log = new SimLog(clock);
-  const felzor = { username: "", password: "", email: "", db: null } as unknown as FelzorApp;
+  const felzor: LocalAccountNeeds["felzor"] = { username: "", password: "", email: "", db: null };
   const pages: string[] = [];
-  const app = {
+  const parts = {
     platform: { log, sql },
     felzor,
     ui: createScreenLayer(doc.document, clock),
     nav: { memoPage: () => pages.push("memoPage") },
-  } as unknown as App;
-  app.localDB = createLocalDB(app);
-  app.account = createLocalAccount(app);
+    localDB: createLocalDB({ platform: { log } }),
+  };
+  const app = { ...parts, account: createLocalAccount(parts) };
   const field = (id: string) => doc?.document.getElementById(id) as HTMLInputElement;
   return { app, felzor, log, pages, field };
 }

@@ -1,9 +1,11 @@
+import type { Navigation } from "../app/app.types";
 import { databaseDisplayName, databaseName, databaseSize, databaseVersion } from "../app/config";
-import type { App } from "../app/context";
 import type { FelzorApp } from "../app/felzor.types";
-import type { SqlRow, SqlValue } from "../platform/sql";
+import type { Platform } from "../platform";
+import type { SqlDatabase, SqlRow, SqlValue } from "../platform/sql";
+import type { ScreenLayer } from "../ui/screenLayer.types";
 import type { LocalAccount } from "./account.types";
-import { SUCCESS } from "./LocalDB";
+import { type LocalDB, SUCCESS } from "./LocalDB.types";
 
 type AccountField = "username" | "password" | "email";
 const FIELD_COLUMNS: readonly [AccountField, string][] = [
@@ -19,20 +21,42 @@ function storedText(value: SqlValue | undefined): string | null {
   return null;
 }
 
-/** Opens the shared database once, whoever asks first, and hands it to LocalDB. */
-export function openLocalDatabase(app: App): void {
-  const felzor: FelzorApp = app.felzor;
-  if (felzor.db) return;
-  felzor.db = app.platform.sql.openDatabase(databaseName, databaseVersion, databaseDisplayName, databaseSize);
-  app.localDB.init(felzor.db);
+/** What opening the shared database takes: the SQL service, where felzor keeps it, and LocalDB. */
+export interface OpenDatabaseNeeds {
+  platform: Pick<Platform, "sql">;
+  felzor: Pick<FelzorApp, "db">;
+  localDB: Pick<LocalDB, "init">;
 }
 
-export function createLocalAccount(app: App): LocalAccount {
+/**
+ * What the local account uses: the database and LocalDB's MEMO table, the account fields of
+ * felzor, the registration fields, the memo page, and the log.
+ */
+export interface LocalAccountNeeds extends OpenDatabaseNeeds {
+  platform: Pick<Platform, "sql" | "log">;
+  felzor: Pick<FelzorApp, "db" | "username" | "password" | "email">;
+  localDB: Pick<LocalDB, "init" | "createUsers" | "getUser" | "deleteUsers" | "createUser">;
+  ui: Pick<ScreenLayer, "byId">;
+  nav: Pick<Navigation, "memoPage">;
+}
+
+/** Opens the shared database once, whoever asks first, and hands it to LocalDB. */
+export function openLocalDatabase(app: OpenDatabaseNeeds): SqlDatabase {
+  const felzor = app.felzor;
+  if (felzor.db) return felzor.db;
+  felzor.db = app.platform.sql.openDatabase(databaseName, databaseVersion, databaseDisplayName, databaseSize);
+  app.localDB.init(felzor.db);
+  return felzor.db;
+}
+
+export function createLocalAccount(app: LocalAccountNeeds): LocalAccount {
   const log = () => app.platform.log;
 
   const account: LocalAccount = {
+    openDatabase: () => openLocalDatabase(app),
+
     accountDB(callback) {
-      openLocalDatabase(app);
+      account.openDatabase();
       // Requested back to back: transactions run in request order, so the table exists for the select.
       app.localDB.createUsers();
       account.dbMessage("Get user");

@@ -1,8 +1,10 @@
-import type { SqlRow } from "../platform/sql";
+import type { SqlDatabase, SqlRow } from "../platform/sql";
 import type { ResultCode } from "./LocalDB.types";
 
 /** The locally kept user account (the last row of MEMO), merged with what felzor holds. */
 export interface LocalAccount {
+  /** Opens the shared database when it is not open yet (whoever asks first), hands it to LocalDB, and gives it. */
+  openDatabase(): SqlDatabase;
   /** Opens the database when not open yet, reconciles memory with the stored record, then runs `callback`. */
   accountDB(callback?: () => void): void;
   /** The processed continuation of `getUser`; the follow-up arrives as the pass-through value. */

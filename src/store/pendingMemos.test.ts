@@ -5,13 +5,8 @@ import { SimLog } from "../platform/sim/simLog";
 import { createSimSql } from "../platform/sim/simSql";
 import type { SqlDatabase, SqlDatabaseService, SqlValue } from "../platform/sql";
 import { inProcessWebSql } from "../platform/web/inProcessSql";
-import {
-  createPendingMemos,
-  type PendingLoad,
-  type PendingMemos,
-  type PendingSave,
-  type StoreResult,
-} from "./pendingMemos";
+import { createPendingMemos } from "./pendingMemos";
+import type { PendingLoad, PendingMemos, PendingSave, StoreResult } from "./pendingMemos.types";
 
 const open = (sql: SqlDatabaseService) => sql.openDatabase("MEMO_TEST_DATABASE", "1.0", "Memo", 200000);
 const call = <T>(start: (done: (r: StoreResult<T>) => void) => void) =>

@@ -1,27 +1,10 @@
 import type { TimerHandle, Timers } from "../platform/timers";
-import type { ScreenLayer } from "./types";
+import type { Notice } from "./notice.types";
+import type { ScreenLayer } from "./screenLayer.types";
 
 /** How long a plain notice stays, and one that offers an action (an undo needs time to reach). */
 export const NOTICE_MS = 4000;
 export const NOTICE_ACTION_MS = 6000;
-
-export interface NoticeAction {
-  label: string;
-  run(): void;
-}
-
-/**
- * One small line at the bottom of the screen that tells what an action did, in a live region so a
- * screen reader says it too; a new notice takes the place of the one shown.
- */
-export interface Notice {
-  /** Shows `text`, with a button for `action` while the notice stands. */
-  tell(text: string, action?: NoticeAction): void;
-  /** Takes the notice away. */
-  clear(): void;
-  /** The text shown now, empty when none. */
-  shown(): string;
-}
 
 /** The notice in the element `id` of the document (a live region present from the start). */
 export function createNotice(ui: ScreenLayer, timers: Timers, id = "notice"): Notice {

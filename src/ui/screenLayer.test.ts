@@ -1,9 +1,15 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { SimClock } from "../platform/sim/clock";
-import { type AppDocument, loadAppDocument, nextPopState, pointerStroke, touchStroke } from "../testing/dom";
+import {
+  type AppDocument,
+  loadAppDocument,
+  nextPopState,
+  pointerStroke,
+  touchStroke,
+} from "../testing/appDocument";
 import { createScreenLayer, TRANSITION_MS } from "./screenLayer";
+import type { ScreenEvent, ScreenLayer } from "./screenLayer.types";
 import { swipeDirection } from "./swipe";
-import type { ScreenEvent, ScreenLayer } from "./types";
 
 let doc: AppDocument;
 afterEach(async () => {

@@ -1,8 +1,8 @@
 import "./screenLayer.css";
 import type { Timers } from "../platform/timers";
+import type { ElementSpec, ScreenEvent, ScreenLayer, SwipeDirection, Transition } from "./screenLayer.types";
 import { type Stroke, swipeDirection } from "./swipe";
 import { type Point, suppressesScroll } from "./touchRule";
-import type { ElementSpec, ScreenEvent, ScreenLayer, SwipeDirection, Transition } from "./types";
 
 /** How long the transition classes stay on the two screens; matches screenLayer.css. */
 export const TRANSITION_MS = 300;

@@ -1,5 +1,5 @@
+import type { SwipeDirection } from "./screenLayer.types";
 import type { Point } from "./touchRule";
-import type { SwipeDirection } from "./types";
 
 /** A swipe is a quick, mostly horizontal stroke; the thresholds are the usual mobile-framework ones. */
 export const SWIPE_MIN_DISTANCE = 30;

@@ -1,5 +1,5 @@
 import { advanceClock } from "../../testing/clockSteps";
-import { FakeBleClient } from "../native/fakes/bleClientFake";
+import { FakeBleClient } from "../../testing/nativePlugins/bleClientFake";
 import { NativeBleStack } from "../native/nativeBle";
 import { SimClock } from "../sim/clock";
 import { SimBleStack } from "../sim/simBle";

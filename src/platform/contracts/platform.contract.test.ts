@@ -5,8 +5,8 @@ import {
   FakeDialogPlugin,
   FakeLocalNotifications,
   FakePreferences,
-} from "../native/fakes/pluginFakes";
-import { FakeSqliteConnections } from "../native/fakes/sqliteFake";
+} from "../../testing/nativePlugins/pluginFakes";
+import { FakeSqliteConnections } from "../../testing/nativePlugins/sqliteFake";
 import { NativeDialog } from "../native/nativeDialog";
 import { NativeHost } from "../native/nativeHost";
 import { NativeKv } from "../native/nativeKv";

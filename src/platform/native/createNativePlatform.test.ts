@@ -16,29 +16,29 @@ vi.mock("@capacitor/device", () => ({
   },
 }));
 vi.mock("@capacitor/app", async () => {
-  const { FakeAppPlugin } = await import("./fakes/pluginFakes");
+  const { FakeAppPlugin } = await import("../../testing/nativePlugins/pluginFakes");
   return { App: new FakeAppPlugin() };
 });
 vi.mock("@capacitor/preferences", async () => {
-  const { FakePreferences } = await import("./fakes/pluginFakes");
+  const { FakePreferences } = await import("../../testing/nativePlugins/pluginFakes");
   return { Preferences: new FakePreferences() };
 });
 vi.mock("@capacitor/dialog", async () => {
-  const { FakeDialogPlugin } = await import("./fakes/pluginFakes");
+  const { FakeDialogPlugin } = await import("../../testing/nativePlugins/pluginFakes");
   return { Dialog: new FakeDialogPlugin() };
 });
 vi.mock("@capacitor/local-notifications", async () => {
-  const { FakeLocalNotifications } = await import("./fakes/pluginFakes");
+  const { FakeLocalNotifications } = await import("../../testing/nativePlugins/pluginFakes");
   const { SimClock } = await import("../sim/clock");
   return { LocalNotifications: new FakeLocalNotifications(new SimClock()) };
 });
 vi.mock("@capacitor-community/bluetooth-le", async () => {
-  const { FakeBleClient } = await import("./fakes/bleClientFake");
+  const { FakeBleClient } = await import("../../testing/nativePlugins/bleClientFake");
   const { SimClock } = await import("../sim/clock");
   return { BleClient: new FakeBleClient(new SimClock(), "iOS") };
 });
 vi.mock("@capacitor-community/sqlite", async () => {
-  const { FakeSqliteConnections } = await import("./fakes/sqliteFake");
+  const { FakeSqliteConnections } = await import("../../testing/nativePlugins/sqliteFake");
   return { CapacitorSQLite: {}, SQLiteConnection: FakeSqliteConnections };
 });
 

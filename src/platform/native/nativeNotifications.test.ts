@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { FakeLocalNotifications } from "../../testing/nativePlugins/pluginFakes";
 import { SimClock } from "../sim/clock";
-import { FakeLocalNotifications } from "./fakes/pluginFakes";
 import { NativeNotifications } from "./nativeNotifications";
 
 const settle = async () => {

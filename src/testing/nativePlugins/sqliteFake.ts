@@ -1,6 +1,6 @@
 import type { capSQLiteChanges, DBSQLiteValues } from "@capacitor-community/sqlite";
 import initSqlJs, { type Database } from "sql.js";
-import type { NativeDbConnection, NativeSqliteConnections } from "../nativeSql";
+import type { NativeDbConnection, NativeSqliteConnections } from "../../platform/native/nativeSql";
 
 let engine: ReturnType<typeof initSqlJs> | null = null;
 

@@ -1,9 +1,9 @@
-import type { App } from "../app/context";
 import { createFelzorApp } from "../app/felzor";
-import { createSupervision } from "../app/supervision";
-import type { Platform } from "../platform";
+import { createSupervision, type SupervisionNeeds } from "../app/supervision";
+import type { Supervision } from "../app/supervision.types";
+import { createBLEHandler, type DeviceLinkNeeds, initialBLEHandlerState } from "../device/BLEHandler";
+import type { BLEHandler, BLEHandlerState } from "../device/BLEHandler.types";
 import type { BleStack } from "../platform/ble";
-import { NativeBleHarness } from "../platform/native/fakes/nativeBleHarness";
 import { defaultSettings } from "../platform/settings";
 import { SimClock } from "../platform/sim/clock";
 import { MemoryKv } from "../platform/sim/memoryKv";
@@ -13,9 +13,9 @@ import { SimHost } from "../platform/sim/simHost";
 import { SimLog } from "../platform/sim/simLog";
 import { createSimSql } from "../platform/sim/simSql";
 import { createLocalDB } from "../store/LocalDB";
-import { advanceClock } from "../testing/clockSteps";
-import { createBLEHandler, initialBLEHandlerState } from "./BLEHandler";
-import type { BLEHandler, BLEHandlerState } from "./BLEHandler.types";
+import type { LocalDB } from "../store/LocalDB.types";
+import { advanceClock } from "./clockSteps";
+import { NativeBleBed } from "./nativePlugins/nativeBleBed";
 
 /** The stack under test with the simulator's controls. */
 export type StackUnderTest = BleStack &
@@ -37,12 +37,20 @@ export type StackUnderTest = BleStack &
  * so the two stacks cannot drift apart.
  */
 function stackUnderTest(platform: SimPlatformName, clock: SimClock, latency: number): StackUnderTest {
-  if (process.env.NOTAVO_BLE_STACK === "native") return new NativeBleHarness(platform, clock, latency);
+  if (process.env.NOTAVO_BLE_STACK === "native") return new NativeBleBed(platform, clock, latency);
   return new SimBleStack(platform, clock, latency);
 }
 
+/** The app as the bed builds it: what the device link and, once the loops run, supervision reach. */
+export type DeviceBedApp = DeviceLinkNeeds &
+  SupervisionNeeds & {
+    localDB: LocalDB;
+    ble: BLEHandler;
+    supervision?: Supervision;
+  };
+
 export interface DeviceBed {
-  app: App;
+  app: DeviceBedApp;
   handler: BLEHandler;
   ble: StackUnderTest;
   clock: SimClock;
@@ -84,25 +92,42 @@ export async function deviceBed(
   const ble = stackUnderTest(platform ?? "Android", clock, latency);
   const host = new SimHost(platform ? { platform, version: "7.1.2", name: "Test phone" } : null);
   const sql = createSimSql(log);
-  const platformObject = {
-    host,
-    ble: platform ? ble : null,
-    sql,
-    kv,
-    dialog,
-    timers: clock,
-    log,
-    settings: { ...defaultSettings },
-  } as unknown as Platform;
-  const app = { platform: platformObject } as unknown as App;
   const lines: string[] = [];
   const logins: string[] = [];
-  app.localDB = createLocalDB(app);
+  const felzor = createFelzorApp(() => {});
+  felzor.platform = platform ?? "browser";
   const db = sql.openDatabase("MEMO_TEST_DATABASE", "1.0", "Memo", 200000);
-  app.localDB.init(db);
-  await new Promise<void>((resolve) => app.localDB.createDevices(() => resolve()));
-  const handler = createBLEHandler(app, { ...initialBLEHandlerState(), ...state });
-  app.ble = handler;
+  const localDB = createLocalDB({ platform: { log } });
+  localDB.init(db);
+  await new Promise<void>((resolve) => localDB.createDevices(() => resolve()));
+  const nimbraCreateSession = () => {};
+  // The memo page and the cloud stand in as a line and a list of logins; the bed never shows a
+  // page that asks for the stored account or the registration.
+  const outsideTheBed = (what: string) => () => {
+    throw new Error(`The device bed has no ${what}: use createTestApp for that road`);
+  };
+  const parts = {
+    platform: {
+      host,
+      ble: platform ? ble : null,
+      kv,
+      dialog,
+      timers: clock,
+      log,
+      settings: { ...defaultSettings },
+    },
+    localDB,
+    felzor,
+    editor: { setConnectionLine: (text: string) => lines.push(text) },
+    cloud: {
+      nimbraCreateSession,
+      nimbraStart: () => logins.push(String(felzor.address)),
+    },
+    account: { accountDB: outsideTheBed("local account") },
+    nav: { registerPage: outsideTheBed("registration page") },
+  };
+  const handler = createBLEHandler(parts, { ...initialBLEHandlerState(), ...state });
+  const app: DeviceBedApp = { ...parts, ble: handler };
   let seen = 0;
   return {
     app,
@@ -114,14 +139,6 @@ export async function deviceBed(
     dialog,
     advance: (ms) => advanceClock(clock, ms),
     startLoops() {
-      app.felzor = createFelzorApp(() => {});
-      app.felzor.platform = platform ?? "browser";
-      app.editor = { setConnectionLine: (text: string) => lines.push(text) } as unknown as App["editor"];
-      const nimbraCreateSession = () => {};
-      app.cloud = {
-        nimbraCreateSession,
-        nimbraStart: () => logins.push(String(app.felzor.address)),
-      } as unknown as App["cloud"];
       app.supervision = createSupervision(app);
       app.supervision.updateConnectionState();
       app.supervision.reinitializeBluetooth();

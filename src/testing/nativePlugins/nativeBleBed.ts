@@ -1,8 +1,8 @@
-import type { BleCharacteristicTarget, BleContinuation, BleStack } from "../../ble";
-import type { SimBleFailure, SimBleRequest } from "../../sim/simBle";
-import type { GadgetSnapshot, GadgetSpec, LevelChange } from "../../sim/virtualGadget";
-import type { Timers } from "../../timers";
-import { NativeBleStack } from "../nativeBle";
+import type { BleCharacteristicTarget, BleContinuation, BleStack } from "../../platform/ble";
+import { NativeBleStack } from "../../platform/native/nativeBle";
+import type { SimBleFailure, SimBleRequest } from "../../platform/sim/simBle";
+import type { GadgetSnapshot, GadgetSpec, LevelChange } from "../../platform/sim/virtualGadget";
+import type { Timers } from "../../platform/timers";
 import { FakeBleClient, type FakeBleFailure } from "./bleClientFake";
 
 // Failures of the simulated stack as the plugin would produce them; a close cannot fail natively.
@@ -22,7 +22,7 @@ const pluginFailure: Partial<Record<SimBleFailure, FakeBleFailure>> = {
  * The native BLE stack over the plugin fake, with the simulated stack's controls, so the device
  * link's tests run unchanged against the adapter a phone uses.
  */
-export class NativeBleHarness implements BleStack {
+export class NativeBleBed implements BleStack {
   readonly client: FakeBleClient;
   private readonly stack: NativeBleStack;
   private readonly log: SimBleRequest[] = [];

@@ -3,7 +3,7 @@ import type { DevicePlugin } from "@capacitor/device";
 import type { DialogPlugin } from "@capacitor/dialog";
 import type { LocalNotificationSchema, LocalNotificationsPlugin } from "@capacitor/local-notifications";
 import type { PreferencesPlugin } from "@capacitor/preferences";
-import type { Timers } from "../../timers";
+import type { Timers } from "../../platform/timers";
 
 // In-memory stand-ins for the Capacitor plugins' JavaScript interfaces, shaped by their published
 // type definitions, so the native adapters run in Node. Each keeps what a phone would keep.

@@ -1,5 +1,5 @@
 import type { Window } from "happy-dom";
-import type { App } from "../app/context";
+import type { App } from "../app/app.types";
 import { createApp } from "../app/createApp";
 import type { SimClock } from "../platform/sim/clock";
 import {
@@ -8,7 +8,7 @@ import {
   type SimPlatform,
   type SimPlatformOptions,
 } from "../platform/sim/createSimPlatform";
-import { loadAppDocument } from "./dom";
+import { loadAppDocument } from "./appDocument";
 
 export interface TestAppOptions extends Omit<SimPlatformOptions, "platform" | "document" | "clock" | "now"> {
   /** "browser" is desktop mode; default "browser". */

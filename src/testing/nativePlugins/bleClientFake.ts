@@ -1,11 +1,11 @@
 import type { BleDevice, BleService, ScanResult, TimeoutOptions } from "@capacitor-community/bluetooth-le";
-import { rssiAt } from "../../sim/signalStrength";
-import { PLUGIN_CONNECT_TIMEOUT_MS, SCAN_START_LIMIT, SCAN_START_WINDOW_MS } from "../../sim/simBle";
-import type { GadgetSnapshot, GadgetSpec, VirtualGadget } from "../../sim/virtualGadget";
-import { VirtualGadget as Gadget, snapshotOf } from "../../sim/virtualGadget";
-import type { Timers } from "../../timers";
-import type { BleClientPort } from "../nativeBle";
-import { to16, to128 } from "../uuid16";
+import type { BleClientPort } from "../../platform/native/nativeBle";
+import { to16, to128 } from "../../platform/native/uuid16";
+import { rssiAt } from "../../platform/sim/signalStrength";
+import { PLUGIN_CONNECT_TIMEOUT_MS, SCAN_START_LIMIT, SCAN_START_WINDOW_MS } from "../../platform/sim/simBle";
+import type { GadgetSnapshot, GadgetSpec, VirtualGadget } from "../../platform/sim/virtualGadget";
+import { VirtualGadget as Gadget, snapshotOf } from "../../platform/sim/virtualGadget";
+import type { Timers } from "../../platform/timers";
 
 /** Failures the fake plugin can be told to produce on its next matching call. */
 export type FakeBleFailure =

@@ -1,0 +1,51 @@
+import type { DateAlerts } from "../alerts/dateAlerts.types";
+import type { IBeaconHandler } from "../beacon/iBeaconHandler.types";
+import type { CloudStore } from "../cloud/cloudStore.types";
+import type { NimbraAPI } from "../cloud/NimbraAPI.types";
+import type { BLEHandler } from "../device/BLEHandler.types";
+import type { Platform } from "../platform";
+import type { MemoColor, MemoEditor, ScreenModule } from "../screens/screens.types";
+import type { LocalAccount } from "../store/account.types";
+import type { LocalDB } from "../store/LocalDB.types";
+import type { Notice } from "../ui/notice.types";
+import type { ScreenLayer } from "../ui/screenLayer.types";
+import type { FelzorApp } from "./felzor.types";
+import type { Startup } from "./startup.types";
+import type { Supervision } from "./supervision.types";
+
+/** Changes of screen that other modules call by name. */
+export interface Navigation {
+  memoPage(): void;
+  /** `replace` when the app shows the form on its own, so back does not return to what it replaced. */
+  registerPage(options?: { replace?: boolean }): void;
+}
+
+/**
+ * Everything one run of the app holds, wired by createApp. Modules receive this object (each
+ * typed by the part it needs) and look their peers up at call time, so the order of creation
+ * does not matter. `ble` and `iBeaconHandler` are created by the start operation.
+ */
+export interface App {
+  platform: Platform;
+  ui: ScreenLayer;
+  /** The one line that tells what an action did (a live region). */
+  notice: Notice;
+  felzor: FelzorApp;
+  /** Document load, device-ready, startApp and init. */
+  startup: Startup;
+  nav: Navigation;
+  ble: BLEHandler;
+  localDB: LocalDB;
+  account: LocalAccount;
+  nimbraAPI: NimbraAPI;
+  cloud: CloudStore;
+  supervision: Supervision;
+  alerts: DateAlerts;
+  iBeaconHandler: IBeaconHandler;
+  memoColor: MemoColor;
+  editor: MemoEditor;
+  overview: ScreenModule;
+  registration: ScreenModule;
+  guide: ScreenModule;
+  partners: ScreenModule;
+}
