@@ -1,11 +1,10 @@
 import { describe, expect, it } from "vitest";
-import type { App } from "../app/app.types";
 import type { Memo } from "../cloud/memo.types";
 import { SimClock } from "../platform/sim/clock";
 import { SimDialog } from "../platform/sim/simDialog";
 import { SimLog } from "../platform/sim/simLog";
 import { SimNotificationTray } from "../platform/sim/simNotifications";
-import { createDateAlerts } from "./dateAlerts";
+import { createDateAlerts, type DateAlertsNeeds } from "./dateAlerts";
 
 // 12:00 on 1 July 2014 in Amsterdam.
 const JULY_FIRST = Date.UTC(2014, 6, 1, 10, 0, 0);
@@ -30,11 +29,11 @@ function rig(platform: string | null = "Android", memos: (Memo | undefined)[] = 
   const dialog = new SimDialog();
   // The gadget side is the device link's; here only the levels asked for matter.
   const writes: [string, number | undefined][] = [];
-  const app = {
+  const app: DateAlertsNeeds = {
     platform: { timers: clock, log, notifications: tray, dialog },
     felzor: { platform, memos },
     ble: { writeAlertLevel: (level: string, ms?: number) => writes.push([level, ms]) },
-  } as unknown as App;
+  };
   const alerts = createDateAlerts(app);
   return { app, alerts, clock, log, tray, dialog, writes };
 }

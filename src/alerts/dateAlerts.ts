@@ -1,10 +1,19 @@
-import type { App } from "../app/app.types";
-import { appTitle } from "../app/config";
+import { appTitle, iOSPlatform, isDesktopPlatform } from "../app/config";
+import type { FelzorApp } from "../app/felzor.types";
 import type { Memo } from "../cloud/memo.types";
+import type { BLEHandler } from "../device/BLEHandler.types";
+import type { Platform } from "../platform";
 import type { TimerHandle } from "../platform/timers";
 import type { DateAlerts } from "./dateAlerts.types";
 import { localDay, untilNextLocalMidnight } from "./localDay";
 import { isMemoDateOn, memoDateParts } from "./memoDate";
+
+/** What the date alerts use: the memo list, the gadget's alert level, notifications, dialog, timers and log. */
+export interface DateAlertsNeeds {
+  platform: Pick<Platform, "log" | "timers" | "notifications" | "dialog">;
+  felzor: Pick<FelzorApp, "memos" | "platform">;
+  ble: Pick<BLEHandler, "writeAlertLevel">;
+}
 
 /** A notification fires this long after the memo list was loaded. */
 export const NOTIFICATION_DELAY_MS = 10 * 1000;
@@ -46,7 +55,7 @@ function attachedTextAndTitle(data: string): { text: string; title: string } | n
  * trigger that signals the gadget. A memo that leaves the list, or whose day or alert kind changes,
  * has its pending notification withdrawn; just after midnight the list is gone through again.
  */
-export function createDateAlerts(app: App): DateAlerts {
+export function createDateAlerts(app: DateAlertsNeeds): DateAlerts {
   const log = () => app.platform.log;
   const timers = () => app.platform.timers;
   const given = new Set<string>();
@@ -101,7 +110,7 @@ export function createDateAlerts(app: App): DateAlerts {
     const alert = String(memo.alert);
     if (alert === "2") app.ble.writeAlertLevel(SOUND_SIGNAL.level, SOUND_SIGNAL.durationMs);
     else if (alert === "1") app.ble.writeAlertLevel(FLASH_LEDS.level, FLASH_LEDS.durationMs);
-    if (app.felzor.platform === "iOS") {
+    if (app.felzor.platform === iOSPlatform) {
       let shown = attachedTextAndTitle(data);
       if (!shown) {
         // Still tell the user about the alert, with what the list holds now.
@@ -174,8 +183,7 @@ export function createDateAlerts(app: App): DateAlerts {
     },
 
     setNotificationTriggers() {
-      const platform = app.felzor.platform;
-      if (platform == null || platform === "browser") return;
+      if (isDesktopPlatform(app.felzor.platform)) return;
       app.platform.notifications.onTrigger(onTrigger);
     },
   };

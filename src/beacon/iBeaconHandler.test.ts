@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import type { App } from "../app/app.types";
 import type { BeaconRecord } from "../platform/beacons";
 import { SimClock } from "../platform/sim/clock";
 import { SimBeaconRanger } from "../platform/sim/simBeacons";
@@ -10,7 +9,7 @@ function setup(withService = true) {
   const clock = new SimClock();
   const log = new SimLog(clock);
   const ranger = new SimBeaconRanger(clock);
-  const app = { platform: { log, timers: clock, beacons: withService ? ranger : null } } as unknown as App;
+  const app = { platform: { log, beacons: withService ? ranger : null } };
   const handler = createIBeaconHandler(app);
   const calls: (BeaconRecord | undefined)[] = [];
   return { clock, log, ranger, handler, calls, callback: (b: BeaconRecord | undefined) => calls.push(b) };

@@ -1,6 +1,11 @@
-import type { App } from "../app/app.types";
+import type { Platform } from "../platform";
 import type { BeaconRecord, BeaconRegion } from "../platform/beacons";
 import type { IBeaconHandler } from "./iBeaconHandler.types";
+
+/** What the beacon handler uses: the platform's beacon ranging (none on some) and the log. */
+export interface IBeaconHandlerNeeds {
+  platform: Pick<Platform, "beacons" | "log">;
+}
 
 /** Proximity UUID of the app's own beacons. */
 export const iBeaconUuid = "2ca36943-7fde-4f4e-9c08-dda29f079349";
@@ -19,7 +24,7 @@ export function dynamicSort(key: string): (a: Record<string, unknown>, b: Record
   };
 }
 
-export function createIBeaconHandler(app: App): IBeaconHandler {
+export function createIBeaconHandler(app: IBeaconHandlerNeeds): IBeaconHandler {
   const { log } = app.platform;
   const service = app.platform.beacons;
 
