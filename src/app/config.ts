@@ -26,7 +26,16 @@ export const defaultMemoText =
 /** Words of a user-agent text that mean a phone or tablet, whose shell sends device-ready. */
 export const mobileUserAgentWords = ["iPhone", "iPod", "iPad", "Android", "BlackBerry", "IEMobile"] as const;
 
-/** Screen ids that other modules change to by name. */
-export const MEMO_PAGE = "notavoPage";
-export const REGISTER_PAGE = "registerPage";
-export const RESET_PAGE = "resetPage";
+/** Ids of the document's screens, by what each shows; modules change to them and install on them by these. */
+export const screenIds = {
+  memo: "notavoPage",
+  overview: "memoOverviewPage",
+  partners: "allExhibitorsPage",
+  partner: "allExhibitorsDetailsPage",
+  guide: "guideHomeMemo",
+  register: "registerPage",
+  reset: "resetPage",
+} as const;
+
+// TEMPORARY for the memo editor until it names the screen from the table.
+export const MEMO_PAGE = screenIds.memo;

@@ -1,15 +1,22 @@
 import "./navigationShell.css";
-import type { App } from "./app.types";
-import { iOSPlatform, MEMO_PAGE } from "./config";
+import type { Platform } from "../platform";
+import type { ScreenLayer } from "../ui/screenLayer.types";
+import { iOSPlatform, screenIds } from "./config";
+
+/** What the shell uses: the screen layer, and the host's platform name for the iOS home button. */
+export interface NavigationShellNeeds {
+  platform: Pick<Platform, "host">;
+  ui: ScreenLayer;
+}
 
 /** The side menu: entry text and target screen, in the order shown. */
 export const MENU_ENTRIES: readonly { text: string; target: string }[] = [
-  { text: "Memo", target: MEMO_PAGE },
-  { text: "Overzicht", target: "memoOverviewPage" },
-  { text: "Partners", target: "allExhibitorsPage" },
-  { text: "Help", target: "guideHomeMemo" },
-  { text: "Account", target: "registerPage" },
-  { text: "Reset", target: "resetPage" },
+  { text: "Memo", target: screenIds.memo },
+  { text: "Overzicht", target: screenIds.overview },
+  { text: "Partners", target: screenIds.partners },
+  { text: "Help", target: screenIds.guide },
+  { text: "Account", target: screenIds.register },
+  { text: "Reset", target: screenIds.reset },
 ];
 
 export interface NavigationShell {
@@ -23,7 +30,7 @@ export interface NavigationShell {
  * The visible way into the panel that a swipe opens: in the header beside the home button, or on a
  * screen without a header at the start of its `data-menu-slot` (else of its content).
  */
-function menuButton(app: App, screen: HTMLElement, panel: HTMLElement): HTMLButtonElement {
+function menuButton(app: NavigationShellNeeds, screen: HTMLElement, panel: HTMLElement): HTMLButtonElement {
   const { ui } = app;
   const inHeader = ui.headerOf(screen.id) !== null;
   return ui.iconButton("bars", "Menu", {
@@ -39,7 +46,7 @@ function menuButton(app: App, screen: HTMLElement, panel: HTMLElement): HTMLButt
 }
 
 /** The parts of the shell that every screen shares; the start operation installs each once. */
-export function createNavigationShell(app: App): NavigationShell {
+export function createNavigationShell(app: NavigationShellNeeds): NavigationShell {
   const ui = () => app.ui;
 
   function addMenuButton(screen: HTMLElement, panel: HTMLElement): void {
@@ -66,7 +73,7 @@ export function createNavigationShell(app: App): NavigationShell {
 
     registerHomeButtonHook() {
       // The memo page is home: always the first history entry, so back there leaves the app.
-      ui().setHomeScreen(MEMO_PAGE);
+      ui().setHomeScreen(screenIds.memo);
       ui().onScreenInit((screen) => {
         const header = ui().headerOf(screen.id);
         if (!header) return;
@@ -75,7 +82,7 @@ export function createNavigationShell(app: App): NavigationShell {
           className: onIos
             ? "ui-btn-right notavoHomeButton notavoHomeButtonIos"
             : "ui-btn-right notavoHomeButton",
-          on: { click: () => ui().changePage(MEMO_PAGE) },
+          on: { click: () => ui().changePage(screenIds.memo) },
         });
         header.append(home);
       });

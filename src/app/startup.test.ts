@@ -124,23 +124,21 @@ describe("launch", () => {
 });
 
 describe("data loads", () => {
-  it("after start every GET that names no cache mode reads afresh; other requests are left as they are", async () => {
-    const seen: { url: string; cache: string | undefined; method: string | undefined }[] = [];
+  it("after start the app's data files are read afresh, whichever screen loads them", async () => {
+    const seen: { url: string; cache: string | undefined }[] = [];
     const recording: Http = {
       fetch: async (url, init) => {
-        seen.push({ url, cache: init?.cache, method: init?.method });
+        seen.push({ url, cache: init?.cache });
         return { status: 404, ok: false, header: () => null, text: async () => "" };
       },
     };
     const t = testApp({ platform: "Android", http: recording });
-    seen.length = 0;
-    await t.app.platform.http.fetch("data/exhibitors");
-    await t.app.platform.http.fetch("/api/sensors", { method: "POST", body: "{}" });
-    await t.app.platform.http.fetch("data/guideHome", { cache: "default" });
-    expect(seen).toEqual([
-      { url: "data/exhibitors", cache: "no-store", method: undefined },
-      { url: "/api/sensors", cache: undefined, method: "POST" },
-      { url: "data/guideHome", cache: "default", method: undefined },
+    t.app.ui.changePage("guideHomeMemo");
+    t.app.ui.changePage("allExhibitorsPage");
+    const dataFiles = seen.filter((request) => request.url.startsWith("data/"));
+    expect(dataFiles).toEqual([
+      { url: "data/guideHome", cache: "no-store" },
+      { url: "data/exhibitors", cache: "no-store" },
     ]);
   });
 });

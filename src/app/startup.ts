@@ -1,10 +1,17 @@
 import { createIBeaconHandler } from "../beacon/iBeaconHandler";
 import { createBLEHandler } from "../device/BLEHandler";
+import type { Platform } from "../platform";
 import type { App } from "./app.types";
 import { browserPlatform, iOSPlatform, mobileUserAgentWords } from "./config";
-import { withoutCaching } from "./dataLoads";
+import type { FelzorApp } from "./felzor.types";
 import { createNavigationShell } from "./navigationShell";
 import type { Startup } from "./startup.types";
+
+/** What the launch uses: the host's events and device information, the key-value store, the page body, and felzor. */
+export interface StartupNeeds {
+  platform: Pick<Platform, "host" | "kv" | "log" | "document">;
+  felzor: Pick<FelzorApp, "platform" | "device_as_user" | "start">;
+}
 
 /** True for a user-agent text that names a phone or tablet. */
 export function isMobileUserAgent(userAgent: string): boolean {
@@ -18,7 +25,7 @@ export function needsIos7StatusBar(platform: string, version: string): boolean {
   return leading !== null && Number(leading[1]) >= 7;
 }
 
-export function createStartup(app: App): Startup {
+export function createStartup(app: StartupNeeds): Startup {
   const log = () => app.platform.log;
   let started = false;
 
@@ -76,7 +83,11 @@ export function createStartup(app: App): Startup {
   return startup;
 }
 
-/** The start operation, in its fixed order; the screen modules are created by createApp, this runs their contributions. */
+/**
+ * The start operation, in its fixed order; the screen modules are created by createApp, this runs
+ * their contributions. Data files are read afresh by their one loader (loadJson), so step 3 needs
+ * nothing here.
+ */
 export function runStart(app: App): void {
   const felzor = app.felzor;
   const shell = createNavigationShell(app);
@@ -84,7 +95,6 @@ export function runStart(app: App): void {
 
   app.ble = createBLEHandler(app);
   app.iBeaconHandler = createIBeaconHandler(app);
-  app.platform.http = withoutCaching(app.platform.http);
   shell.installTouchRule();
   host.onPause(() => app.supervision.onPause());
   shell.registerHomeButtonHook();

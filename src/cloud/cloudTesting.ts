@@ -5,7 +5,6 @@ import type { Http } from "../platform/http";
 import type { SqlDatabase, SqlDatabaseService, SqlRow } from "../platform/sql";
 import { createWebHttp } from "../platform/web/webHttp";
 import { createTestApp, type TestApp, type TestAppOptions } from "../testing/testApp";
-import { createCloudStore } from "./cloudStore";
 
 /** The real service listening on an ephemeral loopback port, with a temporary database. */
 export interface LiveService extends TestService {
@@ -141,10 +140,8 @@ export function cloudPhone(
     http: recordingHttp(requests),
     settings: { nimbraUrl: api, ...options.settings },
   });
-  // Until the app's wiring creates the cloud store itself.
-  t.app.cloud ??= createCloudStore(t.app);
-  // The start operation creates the device link; tests that do not start the app need it too.
-  t.app.ble ??= createBLEHandler(t.app);
+  // The start operation creates the device link; a phone that is not started gets one of its own.
+  if ((options.launch ?? "none") === "none") t.app.ble = createBLEHandler(t.app);
   t.platform.sql = countingSql(sql ?? t.platform.sql, requests);
   const phone: CloudPhone = {
     ...t,

@@ -1,6 +1,9 @@
-import type { App } from "../app/app.types";
-import type { LinkState, LinkStatus } from "../device/BLEHandler.types";
+import { isDesktopPlatform } from "../app/config";
+import type { FelzorApp } from "../app/felzor.types";
+import type { BLEHandler, LinkState, LinkStatus } from "../device/BLEHandler.types";
+import type { Platform } from "../platform";
 import type { TimerHandle } from "../platform/timers";
+import type { ScreenLayer } from "../ui/screenLayer.types";
 
 /** How often a lost link or switched-off Bluetooth asks the phone whether Bluetooth is on. */
 export const BLUETOOTH_PROBE_MS = 3000;
@@ -24,7 +27,13 @@ export function gadgetStateText(state: LinkState): string {
   }
 }
 
-type GadgetStateNeeds = Pick<App, "ble" | "felzor" | "platform" | "ui">;
+/** What the state line uses: the device link's state, the phone's stack to ask about Bluetooth, and timers. */
+export interface GadgetStateNeeds {
+  platform: Pick<Platform, "ble" | "timers">;
+  ui: Pick<ScreenLayer, "byId">;
+  felzor: Pick<FelzorApp, "platform">;
+  ble: Pick<BLEHandler, "linkStatus" | "setLinkState" | "findAgain" | "onLinkChange">;
+}
 
 /**
  * Shows the link's state beside the connection line as it changes. A lost link may mean that
@@ -34,7 +43,7 @@ type GadgetStateNeeds = Pick<App, "ble" | "felzor" | "platform" | "ui">;
  */
 export function installGadgetState(app: GadgetStateNeeds): void {
   const stack = app.platform.ble;
-  if (!stack || app.felzor.platform === "browser") return;
+  if (!stack || isDesktopPlatform(app.felzor.platform)) return;
   const { timers } = app.platform;
   let probeTimer: TimerHandle | null = null;
 

@@ -1,18 +1,17 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { touchStroke } from "../testing/appDocument";
+import { screensBed } from "../testing/screens";
 import { createHomeGuide } from "./homeGuide";
-import { createRegistration } from "./registration";
-import { screenHarness } from "./screenHarness";
 
-type Harness = ReturnType<typeof screenHarness>;
+type Harness = ReturnType<typeof screensBed>;
 let open: Harness | null = null;
 afterEach(async () => {
   await open?.doc.close();
   open = null;
 });
 
-async function guideShown(overrides: Parameters<typeof screenHarness>[0] = {}) {
-  const h = screenHarness(overrides);
+async function guideShown(overrides: Parameters<typeof screensBed>[0] = {}) {
+  const h = screensBed(overrides);
   open = h;
   const guide = createHomeGuide(h.app);
   guide.install();
@@ -147,7 +146,6 @@ describe("home guide", () => {
       const h = await guideShown({ "data/guideHome": override });
       expect(state(h)).toEqual({ screen: "guideHomeMemo", dots: "", text: null, buttons: 0, picture: "" });
       expect(h.log.lines("error")).toEqual([expect.stringMatching(/^Could not read data\/guideHome: /)]);
-      createRegistration(h.app);
       act(h, "right");
       expect(h.ui.activeScreenId()).toBe("guideHomeMemo");
       act(h, "left");

@@ -1,17 +1,29 @@
-import type { App } from "../app/app.types";
+import type { Navigation } from "../app/app.types";
+import { screenIds } from "../app/config";
+import type { FelzorApp } from "../app/felzor.types";
+import type { Platform } from "../platform";
+import type { ScreenLayer } from "../ui/screenLayer.types";
 import type { GuideHomeRecord } from "./homeGuide.types";
 import "./homeGuide.css";
-import { loadJson } from "./loadJson";
+import { type LoadJsonNeeds, loadJson } from "./loadJson";
 import type { ScreenModule } from "./screens.types";
 
-const PAGE = "guideHomeMemo";
+/** What the guide uses: its data file, the screen layer, felzor's guide records, the pages it leads to, and the log. */
+export interface HomeGuideNeeds extends LoadJsonNeeds {
+  platform: LoadJsonNeeds["platform"] & Pick<Platform, "log">;
+  ui: ScreenLayer;
+  felzor: Pick<FelzorApp, "guideHome" | "guideHomeSubPageCnt">;
+  nav: Pick<Navigation, "memoPage" | "registerPage">;
+}
+
+const PAGE = screenIds.guide;
 const DATA_URL = "data/guideHome";
 const SUB_PAGES = 3;
 const DOT_PREFIX = "homeGuidePage";
 
 /** The three-page home guide with its status dots. */
 export function createHomeGuide(
-  app: App,
+  app: HomeGuideNeeds,
 ): ScreenModule & { guideHomeSubPage(p?: number | string | null): void } {
   const { log } = app.platform;
   const { ui } = app;

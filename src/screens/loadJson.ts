@@ -1,11 +1,16 @@
-import type { App } from "../app/app.types";
+import type { Platform } from "../platform";
+
+/** What reading a data file takes: the platform's requests. */
+export interface LoadJsonNeeds {
+  platform: Pick<Platform, "http">;
+}
 
 /**
  * Reads a data file of the app afresh (no cache) and parses it as JSON. `ok` gets the value;
  * `err` gets a reason when the file cannot be read or is not JSON.
  */
 export function loadJson(
-  app: App,
+  app: LoadJsonNeeds,
   url: string,
   ok: (value: unknown) => void,
   err: (reason: string) => void,

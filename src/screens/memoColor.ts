@@ -1,5 +1,6 @@
 import "./memoColor.css";
-import type { App } from "../app/app.types";
+import type { Platform } from "../platform";
+import type { ScreenLayer } from "../ui/screenLayer.types";
 import {
   DEFAULT_MEMO_COLOR,
   MEMO_COLORS,
@@ -9,13 +10,19 @@ import {
 } from "./memoColorGradient";
 import type { MemoColor } from "./screens.types";
 
+/** What the colour picker uses: the screen layer and the log. */
+export interface MemoColorNeeds {
+  platform: Pick<Platform, "log">;
+  ui: ScreenLayer;
+}
+
 /** Path of a colour's dot picture, relative to the app's document. */
 export function dotImagePath(color: string): string {
   return `css/images/dot0x${color}.png`;
 }
 
 /** The colour picker under the memo text and the painting of the note. */
-export function createMemoColor(app: App): MemoColor {
+export function createMemoColor(app: MemoColorNeeds): MemoColor {
   const log = () => app.platform.log;
 
   const memoColor: MemoColor = {

@@ -1,5 +1,10 @@
-import type { App } from "../app/app.types";
+import type { Navigation } from "../app/app.types";
+import { isDesktopPlatform, screenIds } from "../app/config";
+import type { FelzorApp } from "../app/felzor.types";
+import type { BLEHandler } from "../device/BLEHandler.types";
+import type { Platform } from "../platform";
 import type { TimerHandle } from "../platform/timers";
+import type { ScreenLayer } from "../ui/screenLayer.types";
 import {
   bluetoothTroubleText,
   IN_USE_TEXT,
@@ -10,7 +15,27 @@ import {
 import "./memoOverview.css";
 import type { ScreenModule } from "./screens.types";
 
-const PAGE = "memoOverviewPage";
+/** What the overview uses: the device link's discover-all scan and its finds, the memo page, the screen layer, timers and log. */
+export interface MemoOverviewNeeds {
+  platform: Pick<Platform, "log" | "timers">;
+  ui: ScreenLayer;
+  felzor: Pick<FelzorApp, "platform" | "update_memo_overview">;
+  ble: Pick<
+    BLEHandler,
+    | "getAllDevices"
+    | "devicesSeenAt"
+    | "chosenAddress"
+    | "hasDevice"
+    | "linkStatus"
+    | "scanPhase"
+    | "scanTimeoutMs"
+    | "discoverAll"
+    | "setAddress"
+  >;
+  nav: Pick<Navigation, "memoPage">;
+}
+
+const PAGE = screenIds.overview;
 const REFRESH_MS = 3000;
 /** A gadget not reported for this long has left; the one in use stays, it may not advertise while linked. */
 export const GONE_AFTER_MS = 30000;
@@ -18,7 +43,7 @@ export const GONE_AFTER_MS = 30000;
 const ADDRESS_TAIL = 6;
 
 /** The overview of every gadget found while the screen is shown; a tap switches the link to one. */
-export function createMemoOverview(app: App): ScreenModule & { updateMemoOverview(): void } {
+export function createMemoOverview(app: MemoOverviewNeeds): ScreenModule & { updateMemoOverview(): void } {
   const { log, timers } = app.platform;
   let pending: TimerHandle | null = null;
   let sawScan = false;
@@ -96,7 +121,7 @@ export function createMemoOverview(app: App): ScreenModule & { updateMemoOvervie
     let text = "";
     if (listed === 0) {
       const trouble = bluetoothTroubleText(app.ble.linkStatus().state);
-      if (app.felzor.platform === "browser") text = NO_BLUETOOTH_HERE_TEXT;
+      if (isDesktopPlatform(app.felzor.platform)) text = NO_BLUETOOTH_HERE_TEXT;
       else if (trouble) text = trouble;
       else text = searchedOnce ? NONE_FOUND_TEXT : SEARCHING_TEXT;
     }

@@ -1,11 +1,11 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { touchStroke } from "../testing/appDocument";
+import { screensBed } from "../testing/screens";
 import { createPartnerDirectory } from "./partners";
 import { mailLink, telLink, websiteLink } from "./partnersLinks";
-import { screenHarness } from "./screenHarness";
 
-type Harness = ReturnType<typeof screenHarness>;
+type Harness = ReturnType<typeof screensBed>;
 let open: Harness | null = null;
 afterEach(async () => {
   await open?.doc.close();
@@ -36,9 +36,9 @@ const fixture = [
 ];
 
 async function listShown(
-  overrides: Parameters<typeof screenHarness>[0] = { "data/exhibitors": JSON.stringify(fixture) },
+  overrides: Parameters<typeof screensBed>[0] = { "data/exhibitors": JSON.stringify(fixture) },
 ) {
-  const h = screenHarness(overrides);
+  const h = screensBed(overrides);
   open = h;
   createPartnerDirectory(h.app).install();
   h.ui.changePage("allExhibitorsPage");

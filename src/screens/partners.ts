@@ -1,12 +1,22 @@
-import type { App } from "../app/app.types";
+import { screenIds } from "../app/config";
+import type { FelzorApp } from "../app/felzor.types";
+import type { Platform } from "../platform";
+import type { ScreenLayer } from "../ui/screenLayer.types";
 import "./partners.css";
-import { loadJson } from "./loadJson";
+import { type LoadJsonNeeds, loadJson } from "./loadJson";
 import type { Exhibitor } from "./partners.types";
 import { mailLink, type PartnerLink, telLink, websiteLink } from "./partnersLinks";
 import type { ScreenModule } from "./screens.types";
 
-const LIST_PAGE = "allExhibitorsPage";
-const DETAIL_PAGE = "allExhibitorsDetailsPage";
+/** What the directory uses: its data file, the screen layer, felzor's partner records, and the log. */
+export interface PartnerDirectoryNeeds extends LoadJsonNeeds {
+  platform: LoadJsonNeeds["platform"] & Pick<Platform, "log">;
+  ui: ScreenLayer;
+  felzor: Pick<FelzorApp, "exhibitors" | "exhibitorsById" | "selectedExhibitorId">;
+}
+
+const LIST_PAGE = screenIds.partners;
+const DETAIL_PAGE = screenIds.partner;
 const DATA_URL = "data/exhibitors";
 const LOGO_DIR = "logos/600-width/";
 const LOGO_DIR_2X = "logos/1200-width/";
@@ -16,7 +26,7 @@ function text(value: unknown): string {
 }
 
 /** The partner list and the detail page of one partner. */
-export function createPartnerDirectory(app: App): ScreenModule {
+export function createPartnerDirectory(app: PartnerDirectoryNeeds): ScreenModule {
   const { log } = app.platform;
   const { ui } = app;
 

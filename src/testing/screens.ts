@@ -1,17 +1,19 @@
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
-import type { App } from "../app/app.types";
 import { createFelzorApp } from "../app/felzor";
 import { createNavigation } from "../app/navigation";
 import type { Http, HttpResponse } from "../platform/http";
-import { md5Digest } from "../platform/shared/md5";
 import { SimClock } from "../platform/sim/clock";
-import { MemoryKv } from "../platform/sim/memoryKv";
 import { SimLog } from "../platform/sim/simLog";
-import { loadAppDocument } from "../testing/appDocument";
+import type { HomeGuideNeeds } from "../screens/homeGuide";
+import type { PartnerDirectoryNeeds } from "../screens/partners";
 import { createScreenLayer } from "../ui/screenLayer";
+import { loadAppDocument } from "./appDocument";
 
 const publicDir = fileURLToPath(new URL("../../public/", import.meta.url));
+
+/** The screens a bed of screens can build: those that read the app's data files. */
+export type ScreensBedApp = HomeGuideNeeds & PartnerDirectoryNeeds;
 
 /** What a data file answers instead of its delivered content: a text, or an HTTP status. */
 export type FileOverride = string | number | Error;
@@ -55,29 +57,18 @@ export function publicFilesHttp(overrides: Record<string, FileOverride> = {}) {
 }
 
 /**
- * The real index.html and screen layer in happy-dom, with the sim clock, log and key-value store,
- * the app's files, and the app's own navigation operations.
+ * The real index.html and screen layer in happy-dom, with the sim clock and log, the app's files,
+ * and the app's own navigation operations.
  */
-export function screenHarness(overrides: Record<string, FileOverride> = {}) {
+export function screensBed(overrides: Record<string, FileOverride> = {}) {
   const doc = loadAppDocument();
   const clock = new SimClock();
   const log = new SimLog(clock);
   const ui = createScreenLayer(doc.document, clock, (e) => log.error(`Page handler failed: ${String(e)}`));
   const http = publicFilesHttp(overrides);
-  const app = {
-    platform: {
-      log,
-      timers: clock,
-      http,
-      digest: md5Digest,
-      kv: new MemoryKv(),
-      beacons: null,
-      document: doc.document,
-    },
-    ui,
-    felzor: createFelzorApp(() => {}),
-  } as unknown as App;
-  app.nav = createNavigation(app);
+  const platform = { log, timers: clock, http };
+  const felzor = createFelzorApp(() => {});
+  const app: ScreensBedApp = { platform, ui, felzor, nav: createNavigation({ platform, ui }) };
   return {
     app,
     ui,
