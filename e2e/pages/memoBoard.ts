@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { screenIds } from "../../src/app/config";
 import type { NotavoPage } from "../support";
 import { countLines, logLength, waitForLine, waitForSequence } from "./appLog";
 
@@ -156,9 +157,9 @@ export class MemoBoard {
   async comeBack(): Promise<number> {
     const loads = await this.loads();
     await this.app.chooseFromMenu("Help");
-    await this.app.waitForScreen("guideHomeMemo");
+    await this.app.waitForScreen(screenIds.guide);
     await this.page.locator("#guideHomeMemo .notavoHomeButton").click();
-    await this.app.waitForScreen("notavoPage");
+    await this.app.waitForScreen(screenIds.memo);
     return this.waitForLoad(loads);
   }
 

@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { screenIds } from "../../src/app/config";
 import type { NotavoPage } from "../support";
 
 export interface OverviewEntry {
@@ -17,7 +18,7 @@ export class OverviewScreen {
 
   async open(): Promise<void> {
     await this.app.chooseFromMenu("Overzicht");
-    await this.app.waitForScreen("memoOverviewPage");
+    await this.app.waitForScreen(screenIds.overview);
   }
 
   entries(): Promise<OverviewEntry[]> {

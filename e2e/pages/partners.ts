@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { screenIds } from "../../src/app/config";
 import type { NotavoPage } from "../support";
 
 export interface PartnerLinks {
@@ -19,7 +20,7 @@ export class PartnerDirectory {
 
   async open(): Promise<void> {
     await this.app.chooseFromMenu("Partners");
-    await this.app.waitForScreen("allExhibitorsPage");
+    await this.app.waitForScreen(screenIds.partners);
   }
 
   names(): Promise<string[]> {
@@ -36,7 +37,7 @@ export class PartnerDirectory {
   /** Taps the partner with this name and waits for its page. */
   async openPartner(name: string): Promise<void> {
     await this.page.locator("#allExhibitorsList > li").filter({ hasText: name }).first().click();
-    await this.app.waitForScreen("allExhibitorsDetailsPage");
+    await this.app.waitForScreen(screenIds.partner);
   }
 
   /** The shown partner's title, logo and the targets and labels of its three links. */

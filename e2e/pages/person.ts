@@ -1,3 +1,4 @@
+import { screenIds } from "../../src/app/config";
 import type { BrowserSession, NotavoPage } from "../support";
 import { NotavoPage as AppPage } from "../support";
 
@@ -21,7 +22,7 @@ export async function openAndRegister(
   path: string,
   who: Person,
 ): Promise<NotavoPage> {
-  const app = await AppPage.open(browser, baseUrl, { path, waitFor: "registerPage" });
+  const app = await AppPage.open(browser, baseUrl, { path, waitFor: screenIds.register });
   await app.register(who);
   return app;
 }

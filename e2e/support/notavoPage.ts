@@ -1,4 +1,5 @@
 import type { CDPSession, Page } from "playwright-core";
+import { screenIds } from "../../src/app/config";
 import type { BrowserSession } from "./chromium";
 
 export interface OpenOptions {
@@ -56,7 +57,7 @@ export class NotavoPage {
     });
     const app = new NotavoPage(page);
     await page.goto(new URL(options.path ?? "/", baseUrl).toString());
-    const waitFor = options.waitFor === undefined ? "notavoPage" : options.waitFor;
+    const waitFor = options.waitFor === undefined ? screenIds.memo : options.waitFor;
     if (waitFor) await app.waitForScreen(waitFor);
     return app;
   }
@@ -82,12 +83,12 @@ export class NotavoPage {
 
   /** Fills in the registration screen and taps its button; the app then goes to the memo page. */
   async register(user: { name: string; password: string; email: string }): Promise<void> {
-    await this.waitForScreen("registerPage");
+    await this.waitForScreen(screenIds.register);
     await this.page.locator("#username").fill(user.name);
     await this.page.locator("#password").fill(user.password);
     await this.page.locator("#email").fill(user.email);
     await this.page.locator("#registerPage").getByRole("button", { name: "registreer" }).click();
-    await this.waitForScreen("notavoPage");
+    await this.waitForScreen(screenIds.memo);
   }
 
   private isAppLogLine(text: string): Promise<boolean> {
