@@ -2,7 +2,7 @@
 // node:http server, and of two instances on one PostgreSQL against one, on loopback. Each server
 // runs in its own process so autocannon (here) does not compete with it for the event loop.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import autocannon from "autocannon";
@@ -23,6 +23,11 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const MAX_REQUESTS = 200000;
 const DIGEST = "0123456789abcdef0123456789abcdef";
 const MAIN = new URL("../server/src/main.ts", import.meta.url).pathname;
+// Another checkout of the project (its dependencies installed) whose service is measured beside this one.
+const BASELINE = process.env.BENCH_BASELINE ? resolve(process.env.BENCH_BASELINE) : null;
+// Which parts run: "engines" (both engines beside bare node:http, and two instances), "baseline".
+const SECTIONS = (process.env.BENCH_SECTIONS ?? `engines${BASELINE ? ",baseline" : ""}`).split(",");
+const STATIC_FILE = "/assets/bench-app.js";
 
 // Answers each path with a fixed JSON body: the one the service gives for that route, so both
 // servers move the same bytes and the ratio shows what the service itself costs.
@@ -42,8 +47,10 @@ require("node:http").createServer((req, res) => {
 function startChild(
   args: string[],
   env: Record<string, string>,
+  cwd = process.cwd(),
 ): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, args, {
+    cwd,
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -206,6 +213,7 @@ async function prepare(base: string): Promise<{ routes: [string, Load][]; logins
   return {
     logins,
     routes: [
+      ["static file", { url: `${base}${STATIC_FILE}` }],
       ["sensors", { url: `${api}/sensors`, headers: auth }],
       ["sensorData (100 memos)", { url: `${api}/sensors/${readId}/data`, headers: auth }],
       ["sensorData 1,000 changed", { url: `${api}/sensors/${bigId}/data`, headers: auth }],
@@ -226,7 +234,13 @@ async function prepare(base: string): Promise<{ routes: [string, Load][]; logins
   };
 }
 
-const READS = ["sensors", "sensorData (100 memos)", "sensorData 1,000 changed", "sensorData 1,000 same"];
+const READS = [
+  "static file",
+  "sensors",
+  "sensorData (100 memos)",
+  "sensorData 1,000 changed",
+  "sensorData 1,000 same",
+];
 const onBase = (load: Load, base: string): Load => {
   const url = new URL(load.url);
   return { ...load, url: base + url.pathname };
@@ -259,9 +273,15 @@ async function measurePair(load: Load, bases: [string, string], connections: num
   return best;
 }
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "notavo-bench-"));
-  const children: ChildProcess[] = [];
+interface Context {
+  dir: string;
+  children: ChildProcess[];
+  /** A service from this checkout (or `cwd`'s) on its own database, as the benchmark runs them. */
+  service(database: Record<string, string>, checkout?: string): Promise<{ child: ChildProcess; url: string }>;
+}
+
+/** Both engines beside bare node:http, and two instances on one PostgreSQL against one. */
+async function engines({ dir, children, service }: Context): Promise<void> {
   // Durable commits on both engines: SQLite flushes each, so PostgreSQL runs with fsync on.
   const postgres = await startPostgres(resolve(import.meta.dirname, "..", "var", "bench-postgres"), {
     fsync: true,
@@ -272,19 +292,6 @@ async function main(): Promise<void> {
     await admin.query("DROP DATABASE IF EXISTS notavo_bench");
     await admin.query("CREATE DATABASE notavo_bench");
     await admin.end();
-    const service = async (database: Record<string, string>) => {
-      const started = await startChild(["--import", "tsx", MAIN], {
-        PORT: "0",
-        HOST: "127.0.0.1",
-        STATIC_DIR: dir,
-        LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? "warn",
-        MAX_POINTS_PER_SENSOR: "10000000",
-        RATE_LIMIT_MAX: "1000",
-        ...database,
-      });
-      children.push(started.child);
-      return started;
-    };
     const sqlite = await service({ NIMBRA_DB: join(dir, "nimbra.db") });
     const onPostgres = { DATABASE_URL: postgres.url("notavo_bench") };
     const pgOne = await service(onPostgres);
@@ -382,8 +389,84 @@ async function main(): Promise<void> {
         `${median(pgSide.logins).toFixed(0)} ms on PostgreSQL, median of 3`,
     );
   } finally {
-    for (const child of children) child.kill("SIGTERM");
+    for (const child of children.splice(0)) child.kill("SIGTERM");
     postgres.stop("fast");
+  }
+}
+
+/** Ratio of a to b over rounds: median, and the lowest and highest as the spread. */
+function spread(values: number[]): string {
+  const sorted = [...values].sort((x, y) => x - y);
+  const median = sorted[Math.floor(sorted.length / 2)]!;
+  return `${median.toFixed(2)} (${sorted[0]!.toFixed(2)}–${sorted.at(-1)!.toFixed(2)})`;
+}
+
+/**
+ * This checkout's service against another's (BENCH_BASELINE) on SQLite, route by route, in rounds
+ * that alternate which goes first; each round's ratio is kept, so the spread shows the noise.
+ */
+async function baseline({ dir, service }: Context): Promise<void> {
+  if (!BASELINE) throw new Error("BENCH_SECTIONS=baseline needs BENCH_BASELINE=<another checkout>");
+  const ours = await service({ NIMBRA_DB: join(dir, "ours.db") });
+  const theirs = await service({ NIMBRA_DB: join(dir, "theirs.db") }, BASELINE);
+  const oursSide = await prepare(ours.url);
+  const theirsSide = await prepare(theirs.url);
+  const connections = CONNECTIONS.at(-1)!;
+  console.log(
+    `\nthis checkout against ${BASELINE} on SQLite, ${connections} connections, ${ROUNDS} rounds of ${DURATION_S} s each ` +
+      "in alternating order; ratios this/that as median (lowest–highest)",
+  );
+  console.log(`${"route".padEnd(26)}${"req/s".padStart(22)}${"CPU µs a request".padStart(24)}`);
+  for (const [i, [name, load]] of oursSide.routes.entries()) {
+    const rps: number[] = [];
+    const cpu: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const sides = [
+        { load, pid: ours.child.pid },
+        { load: theirsSide.routes[i]![1], pid: theirs.child.pid },
+      ];
+      const order = round % 2 === 0 ? [0, 1] : [1, 0];
+      const results: Measured[] = [];
+      for (const side of order)
+        results[side] = await measure(sides[side]!.load, sides[side]!.pid, connections);
+      rps.push(results[0]!.rps / results[1]!.rps);
+      cpu.push(results[0]!.cpuUs / results[1]!.cpuUs);
+    }
+    console.log(`${name.padEnd(26)}${spread(rps).padStart(22)}${spread(cpu).padStart(24)}`);
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "notavo-bench-"));
+  // The app's files as the build leaves them: a hashed script under assets/.
+  mkdirSync(join(dir, "assets"));
+  writeFileSync(join(dir, "index.html"), "<!doctype html><title>Notavo</title>");
+  writeFileSync(join(dir, STATIC_FILE), `export const memo = ${JSON.stringify("x".repeat(20000))};\n`);
+  const children: ChildProcess[] = [];
+  const service = async (database: Record<string, string>, checkout?: string) => {
+    const main = checkout ? join(checkout, "server", "src", "main.ts") : MAIN;
+    const started = await startChild(
+      ["--import", "tsx", main],
+      {
+        PORT: "0",
+        HOST: "127.0.0.1",
+        STATIC_DIR: dir,
+        LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? "warn",
+        MAX_POINTS_PER_SENSOR: "10000000",
+        RATE_LIMIT_MAX: "1000",
+        ...database,
+      },
+      checkout,
+    );
+    children.push(started.child);
+    return started;
+  };
+  const context: Context = { dir, children, service };
+  try {
+    if (SECTIONS.includes("engines")) await engines(context);
+    if (SECTIONS.includes("baseline")) await baseline(context);
+  } finally {
+    for (const child of children) child.kill("SIGTERM");
     rmSync(dir, { recursive: true, force: true });
   }
 }
