@@ -8,6 +8,7 @@ const ENGINE_FREE = [
   "server/src/staticFiles.test.ts",
   "server/src/idempotency.test.ts",
   "server/src/accountWrites.test.ts",
+  "server/src/auth/hashing.test.ts",
   "server/src/store/sqlite/**",
   "server/src/store/store.contract.test.ts",
 ];

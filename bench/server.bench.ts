@@ -25,8 +25,12 @@ const DIGEST = "0123456789abcdef0123456789abcdef";
 const MAIN = new URL("../server/src/main.ts", import.meta.url).pathname;
 // Another checkout of the project (its dependencies installed) whose service is measured beside this one.
 const BASELINE = process.env.BENCH_BASELINE ? resolve(process.env.BENCH_BASELINE) : null;
-// Which parts run: "engines" (both engines beside bare node:http, and two instances), "baseline".
-const SECTIONS = (process.env.BENCH_SECTIONS ?? `engines${BASELINE ? ",baseline" : ""}`).split(",");
+// Which parts run: "engines" (both engines beside bare node:http, and two instances), "flood" (a
+// login flood beside a static file), "baseline".
+const SECTIONS = (process.env.BENCH_SECTIONS ?? `engines,flood${BASELINE ? ",baseline" : ""}`).split(",");
+// The flood: logins asked at once, and how many a second (hundreds of times what can be hashed).
+const FLOOD_CONNECTIONS = Number(process.env.BENCH_FLOOD_CONNECTIONS ?? 64);
+const FLOOD_RATE = Number(process.env.BENCH_FLOOD_RATE ?? 1000);
 const STATIC_FILE = "/assets/bench-app.js";
 
 // Answers each path with a fixed JSON body: the one the service gives for that route, so both
@@ -436,6 +440,68 @@ async function baseline({ dir, service }: Context): Promise<void> {
   }
 }
 
+/** The middle one of a few figures. */
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+}
+
+/**
+ * Logins at the default scrypt cost asked far faster than they can be hashed, with a static file
+ * loaded at the same time: the logins past the queue are answered 503 at once, and the file is
+ * served as fast as without the flood (hashing has threads of its own). Rounds alternate a load
+ * of the file alone with one beside the flood.
+ */
+async function flood({ dir, service }: Context): Promise<void> {
+  const started = await service({
+    NIMBRA_DB: join(dir, "flood.db"),
+    SCRYPT_N: String(2 ** 17),
+    RATE_LIMIT_MAX: "1000000",
+  });
+  const user = {
+    email: "memo@NV-FLOOD",
+    username: "memo@NV-FLOOD",
+    name: "",
+    surname: "",
+    mobile: "",
+    password: DIGEST,
+  };
+  await call(`${started.url}/api/users`, "POST", { user });
+  const file = { url: `${started.url}${STATIC_FILE}`, connections: 10, workers: 1, duration: DURATION_S };
+  const logins = {
+    url: `${started.url}/api/sessions`,
+    method: "POST" as const,
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ username: user.username, password: DIGEST }),
+    connections: FLOOD_CONNECTIONS,
+    overallRate: FLOOD_RATE,
+    workers: 1,
+    duration: DURATION_S,
+  };
+  const alone: autocannon.Result[] = [];
+  const beside: autocannon.Result[] = [];
+  const flooded: autocannon.Result[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    alone.push(await autocannon(file));
+    const [served, asked] = await Promise.all([autocannon(file), autocannon(logins)]);
+    beside.push(served);
+    flooded.push(asked);
+  }
+  const codes = (status: string) =>
+    flooded.reduce((sum, result) => sum + (result.statusCodeStats?.[status as `${number}`]?.count ?? 0), 0);
+  const total = flooded.reduce((sum, result) => sum + result.requests.total, 0);
+  const seconds = ROUNDS * DURATION_S;
+  const line = (results: autocannon.Result[]) =>
+    `p50 ${median(results.map((r) => r.latency.p50)).toFixed(1)} ms, p99 ${median(results.map((r) => r.latency.p99)).toFixed(1)} ms, ` +
+    `${median(results.map((r) => r.requests.average)).toFixed(0)} req/s`;
+  const ratio = median(beside.map((r, i) => r.requests.average / alone[i]!.requests.average));
+  console.log(
+    `\nlogin flood (scrypt N=2^17, ${FLOOD_RATE} logins a second on ${FLOOD_CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s): ` +
+      `${codes("200")} logins answered 200 (${(codes("200") / seconds).toFixed(1)}/s), ${codes("503")} answered 503 ` +
+      `with Retry-After, ${total - codes("200") - codes("503")} other; a static file meanwhile ${line(beside)}, ` +
+      `alone ${line(alone)}; ${ratio.toFixed(2)}x the loads beside the flood (goal: at least 0.80: ${verdict(ratio >= 0.8)})`,
+  );
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "notavo-bench-"));
   // The app's files as the build leaves them: a hashed script under assets/.
@@ -464,6 +530,7 @@ async function main(): Promise<void> {
   const context: Context = { dir, children, service };
   try {
     if (SECTIONS.includes("engines")) await engines(context);
+    if (SECTIONS.includes("flood")) await flood(context);
     if (SECTIONS.includes("baseline")) await baseline(context);
   } finally {
     for (const child of children) child.kill("SIGTERM");

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { type AddressInfo, connect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   DIGEST_A,
@@ -95,10 +96,12 @@ describe("accounts and sessions", () => {
     expect(idle.statusCode).toBe(401);
     expect(idle.json().error).toMatch(/log in again/);
 
-    // Sessions nobody uses again are swept at the next login.
-    await login(service, "memo@NV-2", DIGEST_A);
+    // Sessions nobody uses again are swept off the login's path, a batch at a time.
+    for (let i = 0; i < 3; i++) await login(service, "memo@NV-2", DIGEST_A);
     service.advance(10001);
     await login(service, "memo@NV-2", DIGEST_A);
+    expect(await service.query("SELECT * FROM sessions")).toHaveLength(4);
+    await service.app.sweepSessions();
     expect(await service.query("SELECT * FROM sessions")).toHaveLength(1);
   });
 
@@ -168,5 +171,49 @@ describe("accounts and sessions", () => {
       expect(log).not.toContain(secret);
     }
     expect(log).not.toMatch(/Bearer/);
+  });
+});
+
+describe("password hashing under load", () => {
+  it("made its decoy at start, answers logins past the queue 503, and hashes none whose client left", async () => {
+    service = await startTestService({ HASH_WORKERS: "1", LOGIN_QUEUE_MAX: "2", SCRYPT_N: String(2 ** 16) });
+    const s = service;
+    // The decoy for unknown names, before any login.
+    await expect.poll(() => s.app.hashing.stats().done).toBe(1);
+    await s.app.inject({ method: "POST", url: "/api/users", payload: userRecord("memo@NV-Q", DIGEST_A) });
+    expect(s.app.hashing.stats().done).toBe(2);
+
+    const flood = await Promise.all(Array.from({ length: 6 }, () => login(s, "memo@NV-Q", DIGEST_A)));
+    const codes = flood.map((reply) => reply.statusCode).sort();
+    expect(codes).toEqual([200, 200, 200, 503, 503, 503]);
+    const busy = flood.find((reply) => reply.statusCode === 503)!;
+    expect(Number(busy.headers["retry-after"])).toBeGreaterThanOrEqual(1);
+    expect(busy.json().error).toMatch(/busy with other logins; try again in \d+ s/);
+    expect(s.app.hashing.stats().done).toBe(5);
+
+    // Clients that hang up while their login waits behind another one's hash.
+    await s.app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = s.app.server.address() as AddressInfo;
+    const first = fetch(`http://127.0.0.1:${port}/api/sessions`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ username: "memo@NV-Q", password: DIGEST_A }),
+    });
+    await expect.poll(() => s.app.hashing.stats().running).toBe(1);
+    const body = JSON.stringify({ username: "memo@NV-Q", password: DIGEST_B });
+    const gone = Array.from({ length: 2 }, () => {
+      const socket = connect(port, "127.0.0.1", () =>
+        socket.write(
+          `POST /api/sessions HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+        ),
+      );
+      socket.on("error", () => {});
+      return socket;
+    });
+    await expect.poll(() => s.app.hashing.stats().waiting).toBe(2);
+    for (const socket of gone) socket.destroy();
+    await expect.poll(() => s.app.hashing.stats().waiting).toBe(0);
+    expect((await first).status).toBe(200);
+    expect(s.app.hashing.stats()).toEqual({ done: 6, running: 0, waiting: 0 });
   });
 });

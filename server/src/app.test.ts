@@ -23,7 +23,17 @@ describe("static app and status", () => {
     expect(status.statusCode).toBe(200);
     expect(status.json()).toEqual({
       online: true,
-      limits: { value_length: 4096, points_per_request: 100, points_per_sensor: 10000, body_bytes: 65536 },
+      limits: {
+        value_length: 4096,
+        points_per_request: 100,
+        points_per_sensor: 10000,
+        body_bytes: 65536,
+        sensor_bytes: 4194304,
+        account_bytes: 16777216,
+        page_points: 1000,
+        sessions_per_account: 50,
+        sensors_per_account: 100,
+      },
     });
 
     const page = await app.inject({ method: "GET", url: "/" });
@@ -36,6 +46,7 @@ describe("static app and status", () => {
     expect(page.headers["x-content-type-options"]).toBe("nosniff");
     expect(page.headers["x-frame-options"]).toBe("DENY");
     expect(status.headers["x-content-type-options"]).toBe("nosniff");
+    expect(status.headers["cache-control"]).toBe("no-store");
 
     const missing = await app.inject({ method: "GET", url: "/no-such-file.js" });
     expect(missing.statusCode).toBe(404);

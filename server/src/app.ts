@@ -2,8 +2,12 @@ import type { Writable } from "node:stream";
 import fastifyCompress from "@fastify/compress";
 import Fastify, { type FastifyInstance } from "fastify";
 import { createAuthenticator } from "./auth/authenticate.js";
+import type { Hashing } from "./auth/hashing.js";
+import { clientErrorHandler, serverFactory } from "./connections.js";
 import { registerCors } from "./cors.js";
 import { registerErrorHandling } from "./errors.js";
+import { registerJsonBodies } from "./jsonBodies.js";
+import { registerRateLimits } from "./rateLimit.js";
 import { registerReplyOrder } from "./replyOrder.js";
 import { requestLoggerFactory } from "./requestLogger.js";
 import { registerAccountRoutes } from "./routes/accounts.js";
@@ -11,6 +15,7 @@ import { registerSensorRoutes } from "./routes/sensors.js";
 import { buildSchemas } from "./schemas.js";
 import { registerSecurityHeaders } from "./securityHeaders.js";
 import { createServices } from "./services.js";
+import { startSessionSweep } from "./sessionSweep.js";
 import type { Settings } from "./settings.js";
 import { registerStaticFiles } from "./staticFiles.js";
 import { openStore, storeName } from "./store/openStore.js";
@@ -32,6 +37,10 @@ declare module "fastify" {
   interface FastifyInstance {
     /** The service's store; tests reach the database through it. */
     store: Store;
+    /** Sweeps ended sessions now (it also runs every minute). */
+    sweepSessions(): Promise<void>;
+    /** The password hashing threads; their counts tell how many hashes were computed. */
+    hashing: Hashing;
   }
 }
 
@@ -45,6 +54,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     },
     childLoggerFactory: requestLoggerFactory,
     bodyLimit: settings.bodyLimitBytes,
+    serverFactory: serverFactory(settings.connections),
+    clientErrorHandler: clientErrorHandler(settings.connections),
+    // The client's address from X-Forwarded-For only when the peer is a proxy that is trusted.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // Types must match exactly: "5" is not a number and 5 is not a text.
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false },
@@ -60,14 +73,23 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     );
   }
   const services = createServices(settings, options.now ?? Date.now, store);
+  const sweep = startSessionSweep(services, app.log);
   app.decorate("store", store);
-  app.addHook("onClose", () => store.close());
+  app.decorate("sweepSessions", sweep.run);
+  app.decorate("hashing", services.hashing);
+  app.addHook("onClose", async () => {
+    await sweep.stop();
+    await services.hashing.close();
+    await store.close();
+  });
 
   // Declared up front so every request object keeps one shape.
   app.decorateRequest("userId", 0);
+  app.decorateRequest("sessionHash", "");
   registerSecurityHeaders(app);
   registerErrorHandling(app, settings);
-  registerCors(app, settings.allowedOrigins);
+  await registerCors(app, settings.allowedOrigins);
+  await registerRateLimits(app, store, services.now);
   registerReplyOrder(app);
 
   const schemas = buildSchemas(settings);
@@ -80,13 +102,19 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       points_per_request: settings.maxPointsPerRequest,
       points_per_sensor: settings.maxPointsPerSensor,
       body_bytes: settings.bodyLimitBytes,
+      sensor_bytes: settings.maxSensorBytes,
+      account_bytes: settings.maxAccountBytes,
+      page_points: settings.maxPagePoints,
+      sessions_per_account: settings.maxSessionsPerAccount,
+      sensors_per_account: settings.maxSensorsPerUser,
     },
   };
   await app.register(async (api) => {
     // API replies are compressed as the client accepts (a 1,000-memo list shrinks about eightfold).
     await api.register(fastifyCompress, { threshold: 1024 });
+    registerJsonBodies(api);
     api.get("/api/status", { schema: schemas.status }, async () => status);
-    registerAccountRoutes(api, services, schemas);
+    registerAccountRoutes(api, services, schemas, authenticate);
     registerSensorRoutes(api, services, schemas, authenticate);
   });
 

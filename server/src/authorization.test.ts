@@ -12,6 +12,8 @@ interface Route {
   headers?: Record<string, string>;
   targets: Target[];
   ok: number;
+  /** It ends the session it is sent with: a valid token is a fresh login's. */
+  endsSession?: boolean;
 }
 
 const ROUTES: Route[] = [
@@ -70,6 +72,14 @@ const ROUTES: Route[] = [
     url: (s, p) => `/api/sensors/${s}/data/${p}`,
     targets: ["own", "other", "unknown", "own sensor, other's point"],
     ok: 204,
+  },
+  {
+    name: "endSession",
+    method: "DELETE",
+    url: () => "/api/sessions/current",
+    targets: ["own"],
+    ok: 204,
+    endsSession: true,
   },
 ];
 
@@ -143,10 +153,19 @@ describe("authorisation matrix", () => {
     if (route.name === "deleteSensorData" && target === "own")
       ownPoint = await newPoint(aSensor, headersOf.valid);
 
+    let headers = headersOf[token];
+    if (route.endsSession && token === "valid") {
+      const fresh = await service.app.inject({
+        method: "POST",
+        url: "/api/sessions",
+        payload: { username: "memo@NV-A", password: "0123456789abcdef0123456789abcdef" },
+      });
+      headers = { authorization: `Bearer ${fresh.json().session_id}` };
+    }
     const reply = await service.app.inject({
       method: route.method,
       url: route.url(sensor!, ownPoint!),
-      headers: { ...headersOf[token], ...route.headers },
+      headers: { ...headers, ...route.headers },
       ...(route.payload ? { payload: route.payload } : {}),
     });
 
@@ -163,6 +182,17 @@ describe("authorisation matrix", () => {
     if (reply.statusCode === 200 && route.name === "sensorData") {
       const ids = reply.json().data.map((d: { id: number }) => d.id);
       expect(ids).not.toContain(bPoint);
+    }
+    if (route.endsSession && expected === 204) {
+      const after = await service.app.inject({ method: "GET", url: "/api/sensors", headers });
+      expect(after.statusCode).toBe(401);
+      // The account's other session goes on.
+      const other = await service.app.inject({
+        method: "GET",
+        url: "/api/sensors",
+        headers: headersOf.valid,
+      });
+      expect(other.statusCode).toBe(200);
     }
   });
 

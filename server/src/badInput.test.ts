@@ -12,10 +12,12 @@ interface BadCase {
   name: string;
   method: "GET" | "POST" | "DELETE";
   url: string;
-  body?: string;
+  body?: string | Buffer;
   contentType?: string;
   headers?: Record<string, string>;
   status: number;
+  /** The limit the refusal names, where a limit refuses it. */
+  limit?: string;
 }
 
 const json = "application/json";
@@ -100,6 +102,7 @@ const BAD: BadCase[] = [
     url: "/api/users",
     body: user({ name: big(70000) }),
     status: 413,
+    limit: "body_bytes",
   },
   {
     name: "users: NUL in the username",
@@ -228,6 +231,7 @@ const BAD: BadCase[] = [
     url: "/api/sensors/1/data",
     body: JSON.stringify({ data: [{ value: big(4097) }] }),
     status: 400,
+    limit: "value_length",
   },
   {
     name: "data: too many points",
@@ -235,6 +239,7 @@ const BAD: BadCase[] = [
     url: "/api/sensors/1/data",
     body: JSON.stringify({ data: Array(101).fill({ value: "a" }) }),
     status: 400,
+    limit: "points_per_request",
   },
   {
     name: "data: oversized body",
@@ -242,6 +247,7 @@ const BAD: BadCase[] = [
     url: "/api/sensors/1/data",
     body: JSON.stringify({ data: [{ value: big(66000) }] }),
     status: 413,
+    limit: "body_bytes",
   },
   {
     name: "data: negative sensor id",
@@ -278,11 +284,90 @@ const BAD: BadCase[] = [
     url: "/api/sensors/1/data",
     body: JSON.stringify({ data: [{ value: "😀".repeat(2049) }] }),
     status: 400,
+    limit: "value_length",
   },
   { name: "delete: non-numeric point id", method: "DELETE", url: "/api/sensors/1/data/abc", status: 400 },
   { name: "delete: negative point id", method: "DELETE", url: "/api/sensors/1/data/-1", status: 400 },
   { name: "delete: unknown point", method: "DELETE", url: "/api/sensors/1/data/424242", status: 404 },
   { name: "unknown route", method: "GET", url: "/api/memos", status: 404 },
+  // Names that would pass for another, or hide what they are.
+  ...[
+    ["only white space", "   "],
+    ["a control character", "memo@NV\u0001X"],
+    ["DEL", "memo@NV\u007fX"],
+    ["a C1 control", "memo@NV\u0085X"],
+    ["a line separator", "memo@NV\u2028X"],
+    ["a right-to-left override", "memo@NV-\u202eX"],
+    ["a left-to-right mark", "memo@\u200eNV-X"],
+    ["a direction isolate", "memo@\u2066NV-X\u2069"],
+  ].map(([kind, username]) => ({
+    name: `users: username with ${kind}`,
+    method: "POST" as const,
+    url: "/api/users",
+    body: user({ username }),
+    status: 400,
+  })),
+  {
+    name: "users: e-mail with a right-to-left override",
+    method: "POST",
+    url: "/api/users",
+    body: user({ email: "anna@exa\u202emple.org" }),
+    status: 400,
+  },
+  // Ill-formed Unicode, wherever text is stored: a lone surrogate, or bytes that are not UTF-8.
+  ...[
+    [
+      "users: username",
+      "/api/users",
+      '{"user":{"email":"a@b","username":"memo@\\ud800X","password":"0123456789abcdef0123456789abcdef"}}',
+    ],
+    [
+      "users: surname",
+      "/api/users",
+      '{"user":{"email":"a@b","username":"memo@NV-S","surname":"x\\udc00","password":"0123456789abcdef0123456789abcdef"}}',
+    ],
+    [
+      "sessions: username",
+      "/api/sessions",
+      '{"username":"memo@\\udfff","password":"0123456789abcdef0123456789abcdef"}',
+    ],
+    [
+      "sensors: display name",
+      "/api/sensors",
+      '{"sensor":{"name":"memo","display_name":"\\ud83d","device_type":"d","data_type":"json"}}',
+    ],
+    ["data: value", "/api/sensors/1/data", '{"data":[{"value":"{\\"text\\":\\"\\ud83d\\"}"}]}'],
+    ["data: unknown key", "/api/sensors/1/data", '{"data":[{"value":"a","\\udc00":1}]}'],
+  ].map(([where, url, body]) => ({
+    name: `${where} with a lone surrogate`,
+    method: "POST" as const,
+    url: url!,
+    body: body!,
+    status: 400,
+  })),
+  {
+    name: "data: a body that is not UTF-8",
+    method: "POST",
+    url: "/api/sensors/1/data",
+    body: Buffer.concat([Buffer.from('{"data":[{"value":"caf'), Buffer.from([0xe9]), Buffer.from('"}]}')]),
+    status: 400,
+  },
+  // Pages of the data list.
+  ...[
+    ["limit 0", "?limit=0", undefined],
+    ["limit past the most", "?limit=1001", "page_points"],
+    ["limit not a number", "?limit=ten", undefined],
+    ["fractional limit", "?limit=1.5", undefined],
+    ["negative after", "?after=-1", undefined],
+    ["after not a number", "?after=abc", undefined],
+    ["after past any id", "?after=9999999999999999", undefined],
+  ].map(([kind, query, limit]) => ({
+    name: `data list: ${kind}`,
+    method: "GET" as const,
+    url: `/api/sensors/1/data${query}`,
+    status: 400,
+    ...(limit ? { limit } : {}),
+  })),
 ];
 
 describe("bad input", () => {
@@ -325,7 +410,8 @@ describe("bad input", () => {
     });
     expect(reply.statusCode).toBe(c.status);
     expect(reply.headers["content-type"]).toMatch(/^application\/json/);
-    expect(reply.json()).toEqual({ error: expect.any(String) });
+    expect(reply.json()).toEqual({ error: expect.any(String), ...(c.limit ? { limit: c.limit } : {}) });
+    if (c.name.includes("lone surrogate")) expect(reply.json().error).toMatch(/not well-formed Unicode/);
     if (c.headers?.["idempotency-key"] !== undefined)
       expect(reply.json().error).toMatch(/Idempotency-Key must/);
     expect(await counts()).toEqual(before);
@@ -351,8 +437,9 @@ describe("texts round trip unchanged; unknown keys are dropped", () => {
   });
   afterAll(() => service.close());
 
-  it.each(TEXTS)("%s texts as names and values", async (_kind, text) => {
-    const username = `memo@${text}`;
+  it.each(TEXTS)("%s texts as names and values", async (kind, text) => {
+    // Names refuse control characters; the texts of sensors and memos keep them.
+    const username = /\p{Cc}/u.test(text) ? `memo@${kind}` : `memo@${text}`;
     const { headers } = await signUp(service.app, username);
     const created = await service.app.inject({
       method: "POST",

@@ -1,33 +1,20 @@
+import fastifyCors from "@fastify/cors";
 import type { FastifyInstance } from "fastify";
-
-const PREFLIGHT_HEADERS: Record<string, string> = {
-  "access-control-allow-methods": "GET, POST, DELETE",
-  "access-control-allow-headers": "Authorization, Content-Type, Accept, Idempotency-Key, If-None-Match",
-  "access-control-max-age": "600",
-};
 
 /**
  * Lets the listed origins (the phone shell's web views) call across origins and no one else.
- * Same-origin requests carry no Origin header and pass untouched: they are nearly all of them.
+ * Same-origin requests carry no Origin header and get no CORS headers.
  */
-export function registerCors(app: FastifyInstance, allowedOrigins: readonly string[]): void {
-  const allowed = new Set(allowedOrigins);
-  app.addHook("onRequest", (request, reply, done) => {
-    // The answer depends on the Origin header, so no cache may hand one origin's reply to another.
-    reply.header("vary", "Origin");
-    const origin = request.headers.origin;
-    if (origin === undefined || !allowed.has(origin)) {
-      done();
-      return;
-    }
-    reply.header("access-control-allow-origin", origin);
+export async function registerCors(app: FastifyInstance, allowedOrigins: readonly string[]): Promise<void> {
+  await app.register(fastifyCors, {
+    // An empty list: no origin gets an answer, and preflights find no route.
+    origin: allowedOrigins.length > 0 ? [...allowedOrigins] : false,
+    methods: ["GET", "POST", "DELETE"],
+    allowedHeaders: ["Authorization", "Content-Type", "Accept", "Idempotency-Key", "If-None-Match"],
     // Without this a cross-origin script cannot read the list's tag or a new point's place.
-    reply.header("access-control-expose-headers", "ETag, Location");
-    if (request.method === "OPTIONS" && request.headers["access-control-request-method"] !== undefined) {
-      // A preflight is answered here; no route sees it.
-      reply.code(204).headers(PREFLIGHT_HEADERS).send();
-      return;
-    }
-    done();
+    exposedHeaders: ["ETag", "Location"],
+    maxAge: 600,
+    // A bare OPTIONS without the preflight's headers is not a preflight; it goes on to routing.
+    strictPreflight: false,
   });
 }

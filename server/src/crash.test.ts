@@ -1,47 +1,10 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { resolve } from "node:path";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { DIGEST_A, MEMO_SENSOR, userRecord } from "./testing/harness.js";
 import { startPostgres } from "./testing/postgres.js";
+import { startServiceProcess as startProcess } from "./testing/serviceProcess.js";
 import { testDatabase, testEngine } from "./testing/testDatabase.js";
-
-const MAIN = new URL("./main.ts", import.meta.url).pathname;
-
-interface Running {
-  child: ChildProcess;
-  url: string;
-  exited: Promise<void>;
-}
-
-/** Starts the service as its own process and waits for its listening line. */
-function startProcess(database: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
-    env: {
-      ...process.env,
-      PORT: "0",
-      ...database,
-      SCRYPT_N: "1024",
-      LOG_LEVEL: "warn",
-      RATE_LIMIT_MAX: "1000",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  return new Promise((resolve, reject) => {
-    let out = "";
-    let err = "";
-    child.stderr!.on("data", (chunk) => {
-      err += chunk;
-    });
-    child.stdout!.on("data", (chunk) => {
-      out += chunk;
-      const match = /Notavo service listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve({ child, url: match[1]!, exited });
-    });
-    child.once("exit", (code) => reject(new Error(`service exited with ${code}: ${err}`)));
-  });
-}
 
 async function call(url: string, method: string, body?: unknown, token?: string) {
   const headers: Record<string, string> = {};

@@ -1,44 +1,45 @@
-/** A sensor's data-list reply and the version of its points it shows. */
+/** A page of a sensor's data list as sent, and the version of the sensor's points it shows. */
 export interface DataList {
   version: number;
   body: Buffer;
 }
 
 /**
- * Serialised data-point lists per sensor, each kept with the version of the sensor's points it
- * shows: the app reloads a sensor's whole list after every write and login, and a kept list is
- * used only while the database still has that version.
+ * Serialised pages of data-point lists, each kept with the version of its sensor's points it
+ * shows: the app reloads a sensor's list after every write and login, and a kept page is used
+ * only while the database still has that version. Bounded by bytes; a page past an eighth of the
+ * whole is sent without being kept.
  */
 export interface DataListCache {
-  /** The reply for the sensor at `version`; `load` reads the list (and its version) when not kept. */
+  /** The page `page` of the sensor at `version`; `load` reads it (and its version) when not kept. */
   get(
     sensorId: number,
+    page: string,
     version: number,
     load: () => Promise<{ version: number; text: string }>,
   ): Promise<DataList>;
 }
 
-export function createDataListCache(
-  maxBytes = 32 * 1024 * 1024,
-  maxEntryBytes = 4 * 1024 * 1024,
-): DataListCache {
-  const entries = new Map<number, DataList>();
+export function createDataListCache(maxBytes = 32 * 1024 * 1024): DataListCache {
+  const maxEntryBytes = maxBytes / 8;
+  const entries = new Map<string, DataList>();
   let bytes = 0;
-  const drop = (sensorId: number) => {
-    const kept = entries.get(sensorId);
+  const drop = (key: string) => {
+    const kept = entries.get(key);
     if (kept === undefined) return;
-    entries.delete(sensorId);
+    entries.delete(key);
     bytes -= kept.body.length;
   };
   return {
-    async get(sensorId, version, load) {
-      const kept = entries.get(sensorId);
+    async get(sensorId, page, version, load) {
+      const key = `${sensorId} ${page}`;
+      const kept = entries.get(key);
       if (kept !== undefined && kept.version === version) return kept;
       const loaded = await load();
       // Another request may have kept a newer one meanwhile.
-      const newer = entries.get(sensorId);
+      const newer = entries.get(key);
       if (newer !== undefined && newer.version >= loaded.version) return newer;
-      drop(sensorId);
+      drop(key);
       const list = { version: loaded.version, body: Buffer.from(loaded.text, "utf8") };
       if (list.body.length > maxEntryBytes) return list;
       // Oldest first: Map keeps insertion order.
@@ -46,7 +47,7 @@ export function createDataListCache(
         if (bytes + list.body.length <= maxBytes) break;
         drop(oldest);
       }
-      entries.set(sensorId, list);
+      entries.set(key, list);
       bytes += list.body.length;
       return list;
     },

@@ -29,8 +29,8 @@ async function withSensor(env: Record<string, string> = {}) {
   return {
     newSensor,
     url,
-    list: (extra: Record<string, string> = {}, id = sensorId) =>
-      s.app.inject({ method: "GET", url: url(id), headers: { ...headers, ...extra } }),
+    list: (extra: Record<string, string> = {}, id = sensorId, query = "") =>
+      s.app.inject({ method: "GET", url: url(id) + query, headers: { ...headers, ...extra } }),
     write: (values: string[], extra: Record<string, string> = {}, id = sensorId) =>
       s.app.inject({
         method: "POST",
@@ -51,7 +51,8 @@ describe("tagged data lists", () => {
     const s = await withSensor({ MAX_POINTS_PER_SENSOR: "2" });
     const first = await s.list();
     expect(first.statusCode).toBe(200);
-    expect(first.headers["cache-control"]).toBe("no-cache");
+    // The app keeps the tag itself; no cache is to keep an account's memos.
+    expect(first.headers["cache-control"]).toBe("no-store");
     const empty = String(first.headers.etag);
     expect(empty).toMatch(/^"\d+-\d+"$/);
 
@@ -137,12 +138,114 @@ describe("idempotent writes", () => {
   });
 });
 
+describe("pages of the data list", () => {
+  const values = (reply: { json(): { data: { value: string }[] } }) =>
+    reply
+      .json()
+      .data.map((point) => point.value)
+      .join(" ");
+
+  it("answers the whole list when it fits a page, else pages that follow by `next`", async () => {
+    const s = await withSensor({ MAX_PAGE_POINTS: "3" });
+    await s.write(["a", "b", "c"]);
+    const whole = await s.list();
+    expect([values(whole), whole.json().next]).toEqual(["a b c", undefined]);
+    await s.write(["d", "e", "f", "g"]);
+    const pages: string[] = [];
+    let next: number | undefined = 0;
+    while (next !== undefined) {
+      const page = await s.list({}, undefined, pages.length === 0 ? "" : `?after=${next}`);
+      expect(page.statusCode).toBe(200);
+      pages.push(values(page));
+      next = page.json().next;
+    }
+    expect(pages).toEqual(["a b c", "d e f", "g"]);
+    const ids = (await s.list({}, undefined, "?limit=3")).json().data.map((p: { id: number }) => p.id);
+    expect(values(await s.list({}, undefined, `?after=${ids[0]}&limit=1`))).toBe("b");
+    expect((await s.list({}, undefined, `?after=${ids[0]}&limit=1`)).json().next).toBe(ids[1]);
+    const tooMany = await s.list({}, undefined, "?limit=4");
+    expect([tooMany.statusCode, tooMany.json()]).toEqual([
+      400,
+      { error: "limit must be between 1 and 3", limit: "page_points" },
+    ]);
+  });
+
+  it("ends a page before its values pass the page's bytes, with at least one point", async () => {
+    const s = await withSensor({ MAX_PAGE_BYTES: "1024" });
+    await s.write(["x".repeat(500), "y".repeat(524), "z", "w".repeat(2000), "v"]);
+    const sizes: number[][] = [];
+    let query = "";
+    for (;;) {
+      const page = (await s.list({}, undefined, query)).json();
+      sizes.push(page.data.map((p: { value: string }) => p.value.length));
+      if (page.next === undefined) break;
+      query = `?after=${page.next}`;
+    }
+    // 500 and 524 make 1024 exactly; a value past the bytes alone still makes a page.
+    expect(sizes).toEqual([[500, 524], [1], [2000], [1]]);
+  });
+
+  it("tags each page with the version of the whole list, so an unchanged first page means no page changed", async () => {
+    const s = await withSensor({ MAX_PAGE_POINTS: "2" });
+    await s.write(["a", "b", "c"]);
+    const first = await s.list();
+    const tag = String(first.headers.etag);
+    expect((await s.list({ "if-none-match": tag })).statusCode).toBe(304);
+    const second = await s.list({}, undefined, `?after=${first.json().next}`);
+    expect(second.headers.etag).not.toBe(tag);
+    // A tag is the page's: the first page's never passes for the second's.
+    expect(
+      (await s.list({ "if-none-match": tag }, undefined, `?after=${first.json().next}`)).statusCode,
+    ).toBe(200);
+    expect(
+      (
+        await s.list(
+          { "if-none-match": String(second.headers.etag) },
+          undefined,
+          `?after=${first.json().next}`,
+        )
+      ).statusCode,
+    ).toBe(304);
+    // A point past the first page changes the first page's tag too.
+    await s.write(["d"]);
+    const after = await s.list({ "if-none-match": tag });
+    expect([after.statusCode, values(after)]).toEqual([200, "a b"]);
+  });
+});
+
+describe("quotas of bytes", () => {
+  it("refuses a write past the sensor's or the account's bytes with 413, naming the limit", async () => {
+    const s = await withSensor({ MAX_SENSOR_BYTES: "10", MAX_ACCOUNT_BYTES: "15" });
+    const other = await s.newSensor();
+    expect((await s.write(["0123456789"])).statusCode).toBe(201);
+    const sensorFull = await s.write(["x"]);
+    expect([sensorFull.statusCode, sensorFull.json()]).toEqual([
+      413,
+      { error: "The sensor is full: it holds at most 10 bytes of data point values", limit: "sensor_bytes" },
+    ]);
+    expect((await s.write(["01234"], {}, other)).statusCode).toBe(201);
+    const accountFull = await s.write(["x"], {}, other);
+    expect([accountFull.statusCode, accountFull.json()]).toEqual([
+      413,
+      {
+        error: "The account is full: its sensors hold at most 15 bytes of data point values together",
+        limit: "account_bytes",
+      },
+    ]);
+  });
+});
+
 describe("readable refusals and published limits", () => {
   it("counts a value's length as the app does and names every limit in its refusal", async () => {
     const s = await withSensor({
       MAX_VALUE_LENGTH: "10",
       MAX_POINTS_PER_SENSOR: "3",
       BODY_LIMIT_BYTES: "2048",
+      MAX_SENSOR_BYTES: "100",
+      MAX_ACCOUNT_BYTES: "150",
+      MAX_PAGE_POINTS: "50",
+      MAX_SESSIONS_PER_ACCOUNT: "7",
+      MAX_SENSORS_PER_USER: "9",
     });
     const status = await service!.app.inject({ method: "GET", url: "/api/status" });
     expect(status.json().limits).toEqual({
@@ -150,18 +253,32 @@ describe("readable refusals and published limits", () => {
       points_per_request: 100,
       points_per_sensor: 3,
       body_bytes: 2048,
+      sensor_bytes: 100,
+      account_bytes: 150,
+      page_points: 50,
+      sessions_per_account: 7,
+      sensors_per_account: 9,
     });
     // Five emoji are ten UTF-16 code units, six are twelve.
     expect((await s.write(["😀".repeat(5)])).statusCode).toBe(201);
     const long = await s.write(["😀".repeat(6)]);
-    expect([long.statusCode, long.json().error]).toEqual([400, "value is longer than 10 characters"]);
+    expect([long.statusCode, long.json()]).toEqual([
+      400,
+      { error: "value is longer than 10 characters", limit: "value_length" },
+    ]);
     const full = await s.write(["a", "b", "c"]);
     const big = await s.write(Array(200).fill("abcdefghij"));
     expect([full.statusCode, big.statusCode]).toEqual([413, 413]);
-    expect(full.json().error).toMatch(/full.*at most 3 data points/);
-    expect(big.json().error).toBe("The body is larger than 2048 bytes");
+    expect(full.json()).toEqual({
+      error: "The sensor is full: it holds at most 3 data points",
+      limit: "points_per_sensor",
+    });
+    expect(big.json()).toEqual({ error: "The body is larger than 2048 bytes", limit: "body_bytes" });
     const many = await s.write(Array(101).fill("a"));
-    expect(many.json().error).toBe("A request carries at most 100 data points");
+    expect(many.json()).toEqual({
+      error: "A request carries at most 100 data points",
+      limit: "points_per_request",
+    });
   });
 });
 
@@ -186,6 +303,8 @@ describe("gadget accounts", () => {
     expect((await create("memo@NV-0001", derived("NV-0001"))).statusCode).toBe(201);
     // A second phone of the same gadget still hears that the account exists.
     expect((await create("memo@NV-0001", derived("NV-0001"))).statusCode).toBe(409);
+    // Nor does another letter case of memo@ get past the guard.
+    expect((await create("MEMO@NV-0003", DIGEST_A)).statusCode).toBe(403);
     expect((await create("memo@ünï €", derived("ünï €"))).statusCode).toBe(201);
     // People's own accounts keep their own passwords.
     expect((await create("anna@example.org", DIGEST_A)).statusCode).toBe(201);

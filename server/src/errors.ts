@@ -7,6 +7,8 @@ export class HttpError extends Error {
     readonly statusCode: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    /** Fields the reply carries beside "error", such as the name of the limit a request met. */
+    readonly details: Record<string, string> = {},
   ) {
     super(message);
     this.name = "HttpError";
@@ -17,7 +19,10 @@ export class HttpError extends Error {
 export function registerErrorHandling(app: FastifyInstance, settings: Settings): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+      return reply
+        .code(error.statusCode)
+        .headers(error.headers)
+        .send({ error: error.message, ...error.details });
     }
     if (error.validation) {
       const [first] = error.validation;
@@ -28,10 +33,12 @@ export function registerErrorHandling(app: FastifyInstance, settings: Settings):
         : nul
           ? `${first.instancePath.split("/").pop()} must not contain the character U+0000`
           : error.message;
-      return reply.code(400).send({ error: text });
+      return reply.code(400).send(tooMany ? { error: text, limit: "points_per_request" } : { error: text });
     }
     if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
-      return reply.code(413).send({ error: `The body is larger than ${settings.bodyLimitBytes} bytes` });
+      return reply
+        .code(413)
+        .send({ error: `The body is larger than ${settings.bodyLimitBytes} bytes`, limit: "body_bytes" });
     }
     const status = error.statusCode ?? 500;
     if (status === 415) {

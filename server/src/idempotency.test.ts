@@ -58,6 +58,7 @@ function seeded() {
 }
 
 const job = (sensorId: number, values: string[], key: string | null, now = 1000): PointJob => ({
+  userId: 1,
   sensorId,
   values,
   now,
@@ -82,7 +83,12 @@ describe("the idempotency store", () => {
 
   it("stores a keyed write once and answers its repeats as the first, also in one batch", () => {
     const db = seeded();
-    const write = createPointWriter(db, { maxPointsPerSensor: 3, idempotencyTtlMs: DAY });
+    const write = createPointWriter(db, {
+      maxPointsPerSensor: 3,
+      maxSensorBytes: 1e6,
+      maxAccountBytes: 1e6,
+      idempotencyTtlMs: DAY,
+    });
     const outcomes = write([
       job(1, ["a"], "k1"),
       job(1, ["a"], "k1"), // the same request again, in the same transaction
@@ -109,7 +115,12 @@ describe("the idempotency store", () => {
 
   it("keeps no refusal, and takes a key again once its day is over", () => {
     const db = seeded();
-    const write = createPointWriter(db, { maxPointsPerSensor: 2, idempotencyTtlMs: DAY });
+    const write = createPointWriter(db, {
+      maxPointsPerSensor: 2,
+      maxSensorBytes: 1e6,
+      maxAccountBytes: 1e6,
+      idempotencyTtlMs: DAY,
+    });
     expect(write([job(1, ["a", "b", "c"], "full")])[0]).toMatchObject({ ok: false, status: 413 });
     // Refused, not kept: the same key is free for the write that fits.
     expect(write([job(1, ["a"], "full")])[0]).toMatchObject({ ok: true, status: 201 });

@@ -1,9 +1,10 @@
 /**
- * The strong tag of a sensor's data list: its id and the version the database raises with every
- * change of its points, so every instance on one database tags the same list alike.
+ * The strong tag of a page of a sensor's data list: the sensor's id, the version the database
+ * raises with every change of its points (so every instance on one database tags the same list
+ * alike), and the page's place (`-after-limit`; empty for the list asked without either).
  */
-export function listTag(sensorId: number, version: number): string {
-  return `"${sensorId}-${version}"`;
+export function listTag(sensorId: number, version: number, page = ""): string {
+  return `"${sensorId}-${version}${page}"`;
 }
 
 /** Whether an If-None-Match header names the tag (weak comparison, as that header asks). */

@@ -27,7 +27,25 @@ async function start(): Promise<void> {
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
+    const deadline = settings.connections.shutdownDeadlineMs;
     app.log.info(`${signal}: closing`);
+    // A connection whose request is answered during the stop is closed as soon as it is idle.
+    setInterval(() => app.server.closeIdleConnections(), 100).unref();
+    // Idle connections close at once; requests still open near the deadline are cut off, leaving
+    // the store time to close after them; and at the deadline the process ends whatever holds it.
+    setTimeout(
+      () => {
+        app.log.warn("requests still open at the shutdown deadline are cut off");
+        app.server.closeAllConnections();
+      },
+      deadline - Math.min(1000, deadline / 5),
+    );
+    setTimeout(() => {
+      process.stderr.write(
+        `Notavo service: not closed within ${deadline} ms (SHUTDOWN_DEADLINE_MS); ending\n`,
+      );
+      process.exit(1);
+    }, deadline);
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -4,9 +4,10 @@ import type { Settings } from "./settings.js";
 
 export const NO_NUL = "^[^\\u0000]*$";
 const positiveId = { type: "string", pattern: "^[1-9][0-9]{0,14}$" } as const;
+// `limit`: the name (as GET /api/status publishes it) of the limit that refused the request.
 const errorReply = {
   type: "object",
-  properties: { error: { type: "string" } },
+  properties: { error: { type: "string" }, limit: { type: "string" } },
   required: ["error"],
 } as const;
 const noQuery = { type: "object", properties: {}, additionalProperties: false } as const;
@@ -29,6 +30,19 @@ const sensorReply = {
   required: ["id", "name", "display_name", "device_type", "data_type"],
 } as const;
 
+/** The limits GET /api/status publishes, by the names that refusals carry as `limit`. */
+export const LIMIT_NAMES = [
+  "value_length",
+  "points_per_request",
+  "points_per_sensor",
+  "body_bytes",
+  "sensor_bytes",
+  "account_bytes",
+  "page_points",
+  "sessions_per_account",
+  "sensors_per_account",
+];
+
 /** The schemas of every route, with the limits of the settings. */
 export function buildSchemas(settings: Settings) {
   // PostgreSQL's text cannot hold U+0000, and no name needs it; a value may (it is kept as bytes).
@@ -46,13 +60,8 @@ export function buildSchemas(settings: Settings) {
             online: { type: "boolean" },
             limits: {
               type: "object",
-              properties: {
-                value_length: { type: "integer" },
-                points_per_request: { type: "integer" },
-                points_per_sensor: { type: "integer" },
-                body_bytes: { type: "integer" },
-              },
-              required: ["value_length", "points_per_request", "points_per_sensor", "body_bytes"],
+              properties: Object.fromEntries(LIMIT_NAMES.map((limit) => [limit, { type: "integer" }])),
+              required: LIMIT_NAMES,
             },
           },
           required: ["online", "limits"],
@@ -112,6 +121,10 @@ export function buildSchemas(settings: Settings) {
         "4xx": errorReply,
       },
     },
+    endSession: {
+      querystring: noQuery,
+      response: { "4xx": errorReply },
+    },
     listSensors: {
       querystring: noQuery,
       response: {
@@ -157,7 +170,14 @@ export function buildSchemas(settings: Settings) {
     },
     listData: {
       params: sensorParams,
-      querystring: noQuery,
+      querystring: {
+        type: "object",
+        properties: {
+          after: { type: "string", pattern: "^(0|[1-9][0-9]{0,14})$" },
+          limit: { type: "string", pattern: "^[1-9][0-9]{0,8}$" },
+        },
+        additionalProperties: false,
+      },
       response: {
         200: {
           type: "object",
@@ -170,6 +190,8 @@ export function buildSchemas(settings: Settings) {
                 required: ["id", "value", "date"],
               },
             },
+            // The `after` of the next page; absent on the last.
+            next: { type: "integer" },
           },
           required: ["data"],
         },

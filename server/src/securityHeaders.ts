@@ -22,11 +22,21 @@ const HEADERS: Record<string, string> = {
   "permissions-policy": "camera=(), microphone=(), geolocation=()",
 };
 
-/** Sends the document security headers with the app's files (and their 404s), the sniffing guard with the API's replies. */
+const API_HEADERS: Record<string, string> = {
+  "x-content-type-options": "nosniff",
+  // An account's memos are kept by the app itself; no browser or proxy cache is to keep a copy.
+  "cache-control": "no-store",
+};
+
+/**
+ * Sends the document security headers with the app's files (and their 404s); the API's replies
+ * get the sniffing guard and no-store. A hook of its own, not @fastify/helmet: that plugin builds
+ * its middleware for every request, which cost 22–80 % more CPU a request (see the README).
+ */
 export function registerSecurityHeaders(app: FastifyInstance): void {
   app.addHook("onRequest", (request, reply, done) => {
     // JSON replies are never rendered as documents; they need only the guard against sniffing.
-    if (request.url.startsWith("/api/")) reply.header("x-content-type-options", "nosniff");
+    if (request.url.startsWith("/api/")) reply.headers(API_HEADERS);
     else reply.headers(HEADERS);
     done();
   });

@@ -1,4 +1,5 @@
 import { mkdirSync } from "node:fs";
+import { isIP } from "node:net";
 import { dirname, resolve } from "node:path";
 
 /** The service's settings, read from the environment once at start. */
@@ -22,7 +23,34 @@ export interface Settings {
   maxPointsPerSensor: number;
   maxSensorsPerUser: number;
   maxNameLength: number;
+  /** Logins, and separately account creations, per client address (per /64 for IPv6) per window. */
   rateLimit: { max: number; windowMs: number };
+  /** Proxies (addresses or ranges) whose X-Forwarded-For names the client; empty: the socket's peer is. */
+  trustProxy: string[];
+  /** Failed logins per account name before each further one waits, twice as long each time. */
+  loginBackoff: { freeFailures: number; firstMs: number; maxMs: number };
+  /** Threads that hash passwords, and the hashes that may wait for one; more get 503. */
+  hashing: { workers: number; queueMax: number };
+  connections: {
+    max: number;
+    headersTimeoutMs: number;
+    /** The whole request must arrive within this, and a reply may stall no longer. */
+    requestTimeoutMs: number;
+    /** How long a kept-alive connection may wait for its next request. */
+    idleTimeoutMs: number;
+    /** How long a stop waits for requests in flight before it cuts them. */
+    shutdownDeadlineMs: number;
+  };
+  /** Bytes of data-point values a sensor, and an account over all its sensors, may hold. */
+  maxSensorBytes: number;
+  maxAccountBytes: number;
+  /** The most points, and about the most bytes of values, one page of a data list holds. */
+  maxPagePoints: number;
+  maxPageBytes: number;
+  /** Live sessions an account may hold; a login past it ends the longest unused. */
+  maxSessionsPerAccount: number;
+  /** Memory the instance's caches may take together. */
+  cacheMaxBytes: number;
   /** How long the answer of a write with an Idempotency-Key is kept for its repeats. */
   idempotencyTtlMs: number;
   /**
@@ -59,7 +87,8 @@ function text(env: Env, key: string, fallback: string): string {
 }
 
 function origins(env: Env): string[] {
-  const raw = text(env, "ALLOWED_ORIGINS", "capacitor://localhost,http://localhost,https://localhost");
+  // The phone shell's web views: iOS serves the app from capacitor://localhost, Android from https://localhost.
+  const raw = text(env, "ALLOWED_ORIGINS", "capacitor://localhost,https://localhost");
   if (raw === "none") return [];
   return raw.split(",").map((entry) => {
     const origin = entry.trim();
@@ -79,6 +108,28 @@ function origins(env: Env): string[] {
       );
     }
     return origin;
+  });
+}
+
+const PROXY_RANGES = ["loopback", "linklocal", "uniquelocal"];
+
+/** Addresses or ranges (a.b.c.d/n, v6/n) of the proxies in front, or proxy-addr's named ranges. */
+function trustProxy(env: Env): string[] {
+  const raw = text(env, "TRUST_PROXY", "");
+  if (raw === "") return [];
+  return raw.split(",").map((entry) => {
+    const range = entry.trim();
+    if (PROXY_RANGES.includes(range)) return range;
+    const [address, bits, ...rest] = range.split("/");
+    const family = isIP(address ?? "");
+    const maxBits = family === 4 ? 32 : 128;
+    const prefixOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || rest.length > 0 || !prefixOk) {
+      throw new SettingsError(
+        `TRUST_PROXY entry "${range}" must be an address or range such as 10.0.0.5, 10.0.0.0/8, fd00::/8 or ${PROXY_RANGES.join(", ")}`,
+      );
+    }
+    return range;
   });
 }
 
@@ -153,10 +204,39 @@ export function loadSettings(env: Env = process.env): Settings {
       max: integer(env, "RATE_LIMIT_MAX", 20, 1, 1000000),
       windowMs: integer(env, "RATE_LIMIT_WINDOW_MS", 60000, 1, 24 * 60 * 60 * 1000),
     },
+    trustProxy: trustProxy(env),
+    loginBackoff: {
+      freeFailures: integer(env, "LOGIN_FREE_FAILURES", 5, 1, 1000),
+      firstMs: integer(env, "LOGIN_BACKOFF_MS", 1000, 1, 3600000),
+      maxMs: integer(env, "LOGIN_BACKOFF_MAX_MS", 15 * 60000, 1, DAY_MS),
+    },
+    hashing: {
+      workers: integer(env, "HASH_WORKERS", 2, 1, 64),
+      queueMax: integer(env, "LOGIN_QUEUE_MAX", 16, 0, 10000),
+    },
+    connections: {
+      max: integer(env, "MAX_CONNECTIONS", 4096, 1, 1000000),
+      headersTimeoutMs: integer(env, "HEADERS_TIMEOUT_MS", 10000, 100, 600000),
+      requestTimeoutMs: integer(env, "REQUEST_TIMEOUT_MS", 30000, 100, 3600000),
+      idleTimeoutMs: integer(env, "IDLE_TIMEOUT_MS", 10000, 100, 3600000),
+      shutdownDeadlineMs: integer(env, "SHUTDOWN_DEADLINE_MS", 10000, 100, 600000),
+    },
+    maxSensorBytes: integer(env, "MAX_SENSOR_BYTES", 4 * 1024 * 1024, 1, 2 ** 40),
+    maxAccountBytes: integer(env, "MAX_ACCOUNT_BYTES", 16 * 1024 * 1024, 1, 2 ** 42),
+    maxPagePoints: integer(env, "MAX_PAGE_POINTS", 1000, 1, 100000),
+    maxPageBytes: integer(env, "MAX_PAGE_BYTES", 1024 * 1024, 1024, 256 * 1024 * 1024),
+    maxSessionsPerAccount: integer(env, "MAX_SESSIONS_PER_ACCOUNT", 50, 1, 100000),
+    cacheMaxBytes: integer(env, "CACHE_MAX_BYTES", 64 * 1024 * 1024, 1024 * 1024, 2 ** 36),
     idempotencyTtlMs: integer(env, "IDEMPOTENCY_TTL_MS", DAY_MS, 1000, 30 * DAY_MS),
     accountPrefix: accountPrefix(env),
     logLevel,
   };
+  if (settings.connections.requestTimeoutMs < settings.connections.headersTimeoutMs) {
+    throw new SettingsError("REQUEST_TIMEOUT_MS must not be shorter than HEADERS_TIMEOUT_MS");
+  }
+  if (settings.loginBackoff.maxMs < settings.loginBackoff.firstMs) {
+    throw new SettingsError("LOGIN_BACKOFF_MAX_MS must not be shorter than LOGIN_BACKOFF_MS");
+  }
   if (settings.sessionAbsoluteMs < settings.sessionIdleMs) {
     throw new SettingsError("SESSION_ABSOLUTE_MS must not be shorter than SESSION_IDLE_MS");
   }

@@ -8,6 +8,8 @@ declare module "fastify" {
   interface FastifyRequest {
     /** The account of the request's session; set by the authenticate hook. */
     userId: number;
+    /** What the database keeps of the request's session token; set with `userId`. */
+    sessionHash: string;
   }
 }
 
@@ -22,7 +24,7 @@ export function createAuthenticator(services: Services) {
   const ended = (session: SessionRow, now: number) =>
     now >= session.expires_at || now >= session.last_used_at + settings.sessionIdleMs;
 
-  async function accountOf(request: FastifyRequest): Promise<number> {
+  async function sessionOf(request: FastifyRequest): Promise<SessionRow> {
     const header = request.headers.authorization;
     const match = typeof header === "string" ? BEARER.exec(header) : null;
     if (!match) throw new HttpError(401, "Log in first and send Authorization: Bearer <session_id>");
@@ -38,10 +40,12 @@ export function createAuthenticator(services: Services) {
       throw new HttpError(401, ENDED);
     }
     if (now - session.last_used_at >= touchEveryMs) await store.sessions.touch(hash, now);
-    return session.user_id;
+    return session;
   }
 
   return async function authenticate(request: FastifyRequest): Promise<void> {
-    request.userId = await accountOf(request);
+    const session = await sessionOf(request);
+    request.userId = session.user_id;
+    request.sessionHash = session.token_hash;
   };
 }

@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 
 export interface ScryptCost {
   N: number;
@@ -8,25 +8,24 @@ export interface ScryptCost {
 
 const KEY_LENGTH = 32;
 
-function derive(secret: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+function derive(secret: string, salt: Buffer, cost: ScryptCost): Buffer {
   // scrypt needs 128·N·r bytes per lane; leave room over Node's 32 MiB default.
   const maxmem = 256 * cost.N * cost.r * cost.p + 32 * 1024 * 1024;
-  return new Promise((resolve, reject) => {
-    scrypt(secret, salt, KEY_LENGTH, { N: cost.N, r: cost.r, p: cost.p, maxmem }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  return scryptSync(secret, salt, KEY_LENGTH, { N: cost.N, r: cost.r, p: cost.p, maxmem });
 }
 
-/** Salted scrypt hash, computed on the thread pool; the cost travels with it so it can change later. */
-export async function hashPassword(secret: string, cost: ScryptCost): Promise<string> {
+/**
+ * Salted scrypt hash; the cost travels with it so it can change later. Synchronous: it runs on a
+ * hashing thread of its own (see hashing.ts), never on the service's loop or the thread pool.
+ */
+export function hashPassword(secret: string, cost: ScryptCost): string {
   const salt = randomBytes(16);
-  const key = await derive(secret, salt, cost);
+  const key = derive(secret, salt, cost);
   return `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString("base64")}$${key.toString("base64")}`;
 }
 
 /** Whether the secret matches the stored hash; false for a hash in any other form. */
-export async function verifyPassword(secret: string, stored: string): Promise<boolean> {
+export function verifyPassword(secret: string, stored: string): boolean {
   const parts = stored.split("$");
   if (parts.length !== 6 || parts[0] !== "scrypt") return false;
   const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
@@ -40,6 +39,6 @@ export async function verifyPassword(secret: string, stored: string): Promise<bo
   ) {
     return false;
   }
-  const key = await derive(secret, salt, { N, r, p });
+  const key = derive(secret, salt, { N, r, p });
   return timingSafeEqual(key, expected);
 }

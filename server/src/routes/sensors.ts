@@ -5,10 +5,14 @@ import { bodyHash, IDEMPOTENCY_KEY, IDEMPOTENCY_KEY_RULE } from "../idempotency.
 import { listTag, matchesTag } from "../listTag.js";
 import type { Schemas } from "../schemas.js";
 import type { Services } from "../services.js";
-import type { SensorView } from "../store/store.js";
+import { type DataPointView, NO_SENSOR, type SensorView } from "../store/store.js";
 
 interface SensorParams {
   id: string;
+}
+interface PageQueryString {
+  after?: string;
+  limit?: string;
 }
 interface DataParams {
   id: string;
@@ -22,6 +26,24 @@ interface NewDataBody {
 }
 
 const JSON_TYPE = "application/json; charset=utf-8";
+const ACCOUNT_GONE = "The session's account no longer exists; log in again";
+
+/**
+ * The points of a page up to about `maxBytes` of values (at least one, so every page moves on),
+ * and the `after` of the next page, or null when this is the last.
+ */
+export function withinBytes(
+  points: DataPointView[],
+  more: boolean,
+  maxBytes: number,
+): { points: DataPointView[]; next: number | null } {
+  let bytes = 0;
+  for (const [i, point] of points.entries()) {
+    bytes += Buffer.byteLength(point.value, "utf8");
+    if (bytes > maxBytes && i > 0) return { points: points.slice(0, i), next: points[i - 1]!.id };
+  }
+  return { points, next: more && points.length > 0 ? points.at(-1)!.id : null };
+}
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -46,7 +68,7 @@ export function registerSensorRoutes(
     // Not in the kept list: it may have been created on another instance a moment ago.
     const sensor =
       find(await store.sensors.listByUser(userId)) ?? find(await store.sensors.listByUser(userId, true));
-    if (!sensor) throw new HttpError(404, "No such sensor");
+    if (!sensor) throw new HttpError(404, NO_SENSOR);
     return sensor;
   }
 
@@ -86,34 +108,54 @@ export function registerSensorRoutes(
         { user_id: request.userId, ...request.body.sensor, created_at: services.now() },
         settings.maxSensorsPerUser,
       );
-      if (!created)
-        throw new HttpError(400, `An account holds at most ${settings.maxSensorsPerUser} sensors`);
-      return reply.code(201).send({ sensor: created });
+      if (!created.ok && created.reason === "no-account") throw new HttpError(401, ACCOUNT_GONE);
+      if (!created.ok)
+        throw new HttpError(
+          400,
+          `An account holds at most ${settings.maxSensorsPerUser} sensors`,
+          {},
+          { limit: "sensors_per_account" },
+        );
+      return reply.code(201).send({ sensor: created.sensor });
     },
   );
 
-  app.get<{ Params: SensorParams }>(
+  app.get<{ Params: SensorParams; Querystring: PageQueryString }>(
     "/api/sensors/:id/data",
     { schema: schemas.listData, preHandler: reading },
     async (request, reply) => {
+      const after = Number(request.query.after ?? 0);
+      const limit = request.query.limit === undefined ? settings.maxPagePoints : Number(request.query.limit);
+      if (limit > settings.maxPagePoints) {
+        throw new HttpError(
+          400,
+          `limit must be between 1 and ${settings.maxPagePoints}`,
+          {},
+          { limit: "page_points" },
+        );
+      }
       const sensor = await ownedSensor(request.userId, request.params.id);
       const version = await store.points.version(sensor.id);
-      // Every load asks again; an unchanged list costs a 304 without a body.
-      reply.header("cache-control", "no-cache");
-      if (matchesTag(request.headers["if-none-match"], listTag(sensor.id, version))) {
-        return reply.code(304).header("etag", listTag(sensor.id, version)).send();
+      // A page's tag is the version of the whole list and the page's place in it: a first page
+      // unchanged (304) says that no page changed.
+      const page =
+        request.query.after === undefined && request.query.limit === undefined ? "" : `-${after}-${limit}`;
+      const tag = (v: number) => listTag(sensor.id, v, page);
+      if (matchesTag(request.headers["if-none-match"], tag(version))) {
+        return reply.code(304).header("etag", tag(version)).send();
       }
-      const list = await dataLists.get(sensor.id, version, async () => {
-        const read = await store.points.list(sensor.id);
-        const data = read.points.map((point) => ({
+      const list = await dataLists.get(sensor.id, page, version, async () => {
+        const read = await store.points.list(sensor.id, { after, limit });
+        const { points, next } = withinBytes(read.points, read.more, settings.maxPageBytes);
+        const data = points.map((point) => ({
           id: point.id,
           value: point.value,
           date: new Date(point.created_at).toISOString(),
         }));
-        return { version: read.version, text: JSON.stringify({ data }) };
+        return { version: read.version, text: JSON.stringify(next === null ? { data } : { data, next }) };
       });
       // Already JSON in the shape of the reply schema; sent as it is.
-      return reply.header("etag", listTag(sensor.id, list.version)).type(JSON_TYPE).send(list.body);
+      return reply.header("etag", tag(list.version)).type(JSON_TYPE).send(list.body);
     },
   );
 
@@ -141,11 +183,17 @@ export function registerSensorRoutes(
       const values = request.body.data.map((point) => point.value);
       // Counted as the app counts a text's length (UTF-16 code units); the schema counts code points.
       if (values.some((value) => value.length > settings.maxValueLength)) {
-        throw new HttpError(400, `value is longer than ${settings.maxValueLength} characters`);
+        throw new HttpError(
+          400,
+          `value is longer than ${settings.maxValueLength} characters`,
+          {},
+          { limit: "value_length" },
+        );
       }
       const outcome = await request.writeTicket!.track(
         request.userId,
         store.points.insert({
+          userId: request.userId,
           sensorId: sensor.id,
           values,
           now: services.now(),
@@ -153,7 +201,13 @@ export function registerSensorRoutes(
           locationPrefix: `/api/sensors/${sensor.id}/data/`,
         }),
       );
-      if (!outcome.ok) throw new HttpError(outcome.status, outcome.message);
+      if (!outcome.ok)
+        throw new HttpError(
+          outcome.status,
+          outcome.message,
+          {},
+          outcome.limit ? { limit: outcome.limit } : {},
+        );
       if (outcome.location !== null) reply.header("location", outcome.location);
       return reply.code(outcome.status).send();
     },

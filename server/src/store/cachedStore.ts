@@ -1,5 +1,33 @@
-import { BoundedMap } from "./boundedMap.js";
+import { BoundedMap, stringBytes } from "./boundedMap.js";
 import type { SensorView, SessionRow, Store } from "./store.js";
+
+/**
+ * How long a kept session is trusted before it is read again: a session or account removed by
+ * any means (an operator's DELETE included, which no notification tells) is refused by every
+ * instance within this time.
+ */
+export const SESSION_RECHECK_MS = 1000;
+
+// Estimates of what an entry takes, for the caches' byte bounds.
+const SESSION_BYTES = 360;
+const VERSION_BYTES = 64;
+const sensorListBytes = (list: readonly SensorView[]) =>
+  list.reduce(
+    (sum, s) =>
+      sum +
+      64 +
+      stringBytes(s.name) +
+      stringBytes(s.display_name) +
+      stringBytes(s.device_type) +
+      stringBytes(s.data_type),
+    64,
+  );
+
+interface KeptSession {
+  row: SessionRow;
+  /** When it was last read from the database (the process's own clock, not the service's). */
+  readAt: number;
+}
 
 /**
  * The store with the reads that nearly every request makes kept in memory: sessions, each
@@ -17,11 +45,16 @@ import type { SensorView, SessionRow, Store } from "./store.js";
  * `fresh` go to the database; with it on (one process serves the database, whose changes it is
  * told at once) the kept copies are as fresh as the database.
  */
-export function cachedStore(store: Store, { soleInstance }: { soleInstance: boolean }): Store {
+export function cachedStore(
+  store: Store,
+  { soleInstance, maxBytes }: { soleInstance: boolean; maxBytes: number },
+): Store {
   const keepVersions = soleInstance;
-  const sessions = new BoundedMap<string, SessionRow>(100000);
-  const sensorLists = new BoundedMap<number, readonly SensorView[]>(10000);
-  const versions = new BoundedMap<number, number>(100000);
+  const sessions = new BoundedMap<string, KeptSession>(maxBytes / 2, () => SESSION_BYTES);
+  const sensorLists = new BoundedMap<number, readonly SensorView[]>(maxBytes / 4, (_id, list) =>
+    sensorListBytes(list),
+  );
+  const versions = new BoundedMap<number, number>(maxBytes / 4, () => VERSION_BYTES);
   let live = true;
   // Raised by every change: a read that began before one may not be kept once it ends.
   let sessionsGeneration = 0;
@@ -67,28 +100,32 @@ export function cachedStore(store: Store, { soleInstance }: { soleInstance: bool
     ...store,
     sessions: {
       ...store.sessions,
-      create: async (session) => {
-        await store.sessions.create(session);
-        if (live) sessions.set(session.token_hash, { ...session });
+      create: async (session, max) => {
+        const generation = sessionsGeneration;
+        const created = await store.sessions.create(session, max);
+        if (created && live && generation === sessionsGeneration)
+          sessions.set(session.token_hash, { row: { ...session }, readAt: performance.now() });
+        return created;
       },
       find: async (tokenHash, fresh = false) => {
         const kept = fresh && !soleInstance ? undefined : sessions.get(tokenHash);
-        if (kept) return kept;
+        if (kept && performance.now() - kept.readAt < SESSION_RECHECK_MS) return kept.row;
         const generation = sessionsGeneration;
         const row = await store.sessions.find(tokenHash);
-        if (row && live && generation === sessionsGeneration) sessions.set(tokenHash, row);
+        if (row && live && generation === sessionsGeneration)
+          sessions.set(tokenHash, { row, readAt: performance.now() });
         else if (!row) sessions.delete(tokenHash);
         return row;
       },
       touch: async (tokenHash, now) => {
         await store.sessions.touch(tokenHash, now);
         const kept = sessions.get(tokenHash);
-        if (kept) sessions.set(tokenHash, { ...kept, last_used_at: now });
+        if (kept) sessions.set(tokenHash, { ...kept, row: { ...kept.row, last_used_at: now } });
       },
-      removeExpired: async (now, idleMs) => {
-        const removed = await store.sessions.removeExpired(now, idleMs);
-        for (const [hash, session] of sessions) {
-          if (session.expires_at <= now || session.last_used_at <= now - idleMs) sessions.delete(hash);
+      removeExpired: async (now, idleMs, batch) => {
+        const removed = await store.sessions.removeExpired(now, idleMs, batch);
+        for (const [hash, { row }] of sessions) {
+          if (row.expires_at <= now || row.last_used_at <= now - idleMs) sessions.delete(hash);
         }
         return removed;
       },
@@ -118,8 +155,8 @@ export function cachedStore(store: Store, { soleInstance }: { soleInstance: bool
         keepVersion(sensorId, version);
         return version;
       },
-      list: async (sensorId) => {
-        const list = await store.points.list(sensorId);
+      list: async (sensorId, page) => {
+        const list = await store.points.list(sensorId, page);
         keepVersion(sensorId, list.version);
         return list;
       },

@@ -8,13 +8,19 @@ import type { Store } from "./store.js";
 export async function openStore(settings: Settings, warn: (message: string) => void): Promise<Store> {
   const limits = {
     maxPointsPerSensor: settings.maxPointsPerSensor,
+    maxSensorBytes: settings.maxSensorBytes,
+    maxAccountBytes: settings.maxAccountBytes,
     idempotencyTtlMs: settings.idempotencyTtlMs,
   };
   const store = settings.databaseUrl
     ? await openPostgresStore({ url: settings.databaseUrl, ...settings.postgres, limits, warn })
     : openSqliteStore(settings.dbPath, limits);
   // One SQLite file is served by this process alone; a PostgreSQL database by any number of instances.
-  return cachedStore(store, { soleInstance: store.engine === "sqlite" });
+  // Half of the caches' memory for what the store keeps, half for the serialised lists.
+  return cachedStore(store, {
+    soleInstance: store.engine === "sqlite",
+    maxBytes: settings.cacheMaxBytes / 2,
+  });
 }
 
 /** Where the settings keep the data, for messages: never a password. */

@@ -7,6 +7,7 @@ import { describe, inject, it } from "vitest";
 import { cachedStore } from "./cachedStore.js";
 import { openPostgresStore } from "./postgres/postgresStore.js";
 import { openSqliteStore } from "./sqlite/sqliteStore.js";
+import type { PointLimits } from "./store.js";
 import { runStoreContract } from "./storeContract.js";
 
 const warn = () => {};
@@ -26,43 +27,42 @@ runStoreContract("SQLite", async (limits) => {
 });
 
 runStoreContract("SQLite behind the caches", async (limits) => {
-  const store = cachedStore(openSqliteStore(":memory:", limits), { soleInstance: true });
+  const store = cachedStore(openSqliteStore(":memory:", limits), { soleInstance: true, maxBytes: 1 << 20 });
   return { store, another: async () => store, drop: () => store.close() };
 });
 
 const postgresUrl = inject("postgresUrl");
 if (postgresUrl) {
-  const onPostgres =
-    (cached: boolean) => async (limits: { maxPointsPerSensor: number; idempotencyTtlMs: number }) => {
-      const schema = `c_${randomBytes(6).toString("hex")}`;
-      const admin = new pg.Client(postgresUrl);
-      await admin.connect();
-      await admin.query(`CREATE SCHEMA ${schema}`);
-      const url = `${postgresUrl}?options=${encodeURIComponent(`-c search_path=${schema}`)}`;
-      const openOne = async () => {
-        const opened = await openPostgresStore({
-          url,
-          poolMax: 4,
-          connectTimeoutMs: 5000,
-          statementTimeoutMs: 10000,
-          limits,
-          warn,
-        });
-        return cached ? cachedStore(opened, { soleInstance: false }) : opened;
-      };
-      // Two opened at once, as instances starting together: the migrations run once.
-      const [store, second] = await Promise.all([openOne(), openOne()]);
-      const stores = [store, second];
-      return {
-        store,
-        another: async () => second,
-        drop: async () => {
-          for (const s of stores) await s.close();
-          await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-          await admin.end();
-        },
-      };
+  const onPostgres = (cached: boolean) => async (limits: PointLimits) => {
+    const schema = `c_${randomBytes(6).toString("hex")}`;
+    const admin = new pg.Client(postgresUrl);
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    const url = `${postgresUrl}?options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+    const openOne = async () => {
+      const opened = await openPostgresStore({
+        url,
+        poolMax: 4,
+        connectTimeoutMs: 5000,
+        statementTimeoutMs: 10000,
+        limits,
+        warn,
+      });
+      return cached ? cachedStore(opened, { soleInstance: false, maxBytes: 1 << 20 }) : opened;
     };
+    // Two opened at once, as instances starting together: the migrations run once.
+    const [store, second] = await Promise.all([openOne(), openOne()]);
+    const stores = [store, second];
+    return {
+      store,
+      another: async () => second,
+      drop: async () => {
+        for (const s of stores) await s.close();
+        await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+        await admin.end();
+      },
+    };
+  };
   runStoreContract("PostgreSQL", onPostgres(false));
   runStoreContract("PostgreSQL behind the caches", onPostgres(true));
 } else {

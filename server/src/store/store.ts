@@ -4,6 +4,11 @@ import type { WriteKey } from "../idempotency.js";
 export interface UserRow {
   id: number;
   username: string;
+  /**
+   * What names are unique by (see usernames.ts); null for an account whose name collided with an
+   * older one's when the rule came in: it is found by its exact name only.
+   */
+  username_key: string | null;
   email: string;
   name: string;
   surname: string;
@@ -39,14 +44,24 @@ export interface DataPointView {
   created_at: number;
 }
 
-/** A sensor's points, oldest first, and the version of them they are (read together). */
+/** A page of a sensor's points, oldest first, and the version of them it shows (read together). */
 export interface DataList {
   version: number;
   points: DataPointView[];
+  /** Whether the sensor holds points after the last of these. */
+  more: boolean;
+}
+
+/** Which points a list holds: those with an id above `after`, at most `limit` of them. */
+export interface PageQuery {
+  after: number;
+  limit: number;
 }
 
 /** One request's new points for one sensor. */
 export interface PointJob {
+  /** The account the sensor must belong to; its quota counts the points. */
+  userId: number;
   sensorId: number;
   values: string[];
   now: number;
@@ -62,18 +77,29 @@ export interface PointJob {
  */
 export type PointOutcome =
   | { ok: true; status: number; location: string | null; version: number | null }
-  | { ok: false; status: number; message: string };
+  | { ok: false; status: number; message: string; limit?: LimitName };
 
 /** What the points of a write may be. */
 export interface PointLimits {
   maxPointsPerSensor: number;
+  /** Bytes (UTF-8) of values a sensor, and all of an account's sensors together, may hold. */
+  maxSensorBytes: number;
+  maxAccountBytes: number;
   /** How long the answer of a keyed write is kept. */
   idempotencyTtlMs: number;
 }
 
-/** The text of a 413 for a sensor that is full; not that of a body that is too large. */
+/** The texts of the 413s of a full sensor or account; not that of a body that is too large. */
 export const fullSensor = (max: number) => `The sensor is full: it holds at most ${max} data points`;
+export const fullSensorBytes = (max: number) =>
+  `The sensor is full: it holds at most ${max} bytes of data point values`;
+export const fullAccount = (max: number) =>
+  `The account is full: its sensors hold at most ${max} bytes of data point values together`;
 export const KEY_REUSED = "Idempotency-Key was used with another body";
+export const NO_SENSOR = "No such sensor";
+
+/** Which limit a refused write met, as GET /api/status names it. */
+export type LimitName = "points_per_sensor" | "sensor_bytes" | "account_bytes";
 
 /**
  * A change that some instance committed, told to every instance on the database: the sensor's
@@ -88,13 +114,18 @@ export type Change =
   | { kind: "live" };
 
 export interface UsersStore {
-  /** Inserts the user; null when the username is taken. */
+  /** Inserts the user; null when its name or its key is taken. */
   create(user: NewUser): Promise<UserRow | null>;
-  findByUsername(username: string): Promise<UserRow | null>;
+  /** The account of exactly this name, else the one of this key. */
+  findForLogin(username: string, key: string): Promise<UserRow | null>;
 }
 
 export interface SessionsStore {
-  create(session: SessionRow): Promise<void>;
+  /**
+   * Opens the session, then ends the account's longest-unused ones past `maxPerAccount` (told to
+   * every instance); false when the account is gone.
+   */
+  create(session: SessionRow, maxPerAccount: number): Promise<boolean>;
   /**
    * The session; `fresh` reads past any cache (another instance may have stamped a later use
    * than a kept copy shows).
@@ -103,13 +134,18 @@ export interface SessionsStore {
   touch(tokenHash: string, now: number): Promise<void>;
   /** Ends the session on every instance. */
   remove(tokenHash: string): Promise<void>;
-  /** Drops every session past its absolute expiry or unused for `idleMs`; returns how many. */
-  removeExpired(now: number, idleMs: number): Promise<number>;
+  /**
+   * Drops up to `batch` sessions past their absolute expiry or unused for `idleMs`; returns how
+   * many, so a sweep goes on while a whole batch went.
+   */
+  removeExpired(now: number, idleMs: number, batch: number): Promise<number>;
 }
 
+/** A new sensor, or why there is none: the account holds its most, or is gone. */
+export type SensorCreated = { ok: true; sensor: SensorView } | { ok: false; reason: "full" | "no-account" };
+
 export interface SensorsStore {
-  /** Creates the sensor unless the account holds `maxPerUser` already (then null). */
-  create(sensor: NewSensor, maxPerUser: number): Promise<SensorView | null>;
+  create(sensor: NewSensor, maxPerUser: number): Promise<SensorCreated>;
   /** The account's sensors, oldest first; `fresh` reads past any cache. */
   listByUser(userId: number, fresh?: boolean): Promise<readonly SensorView[]>;
 }
@@ -119,7 +155,7 @@ export interface PointsStore {
   insert(job: PointJob): Promise<PointOutcome>;
   /** The version of the sensor's points, raised by every change of them (0 for none yet). */
   version(sensorId: number): Promise<number>;
-  list(sensorId: number): Promise<DataList>;
+  list(sensorId: number, page: PageQuery): Promise<DataList>;
   /** Removes the point when it belongs to the sensor; the sensor's new version, or null for no such point. */
   remove(sensorId: number, dataId: number): Promise<number | null>;
 }
@@ -135,6 +171,18 @@ export interface AttemptsStore {
     now: number,
     windowMs: number,
   ): Promise<{ count: number; windowStart: number }>;
+  /**
+   * Counts one failure of `key` in `bucket`; failures are forgotten once `forgetMs` passed without
+   * one. Returns the count and the time of this failure.
+   */
+  fail(
+    bucket: string,
+    key: string,
+    now: number,
+    forgetMs: number,
+  ): Promise<{ count: number; windowStart: number }>;
+  /** The count of `key` in `bucket` and its window's start (for failures: the last one); null for none. */
+  read(bucket: string, key: string): Promise<{ count: number; windowStart: number } | null>;
 }
 
 export interface Store {

@@ -6,7 +6,7 @@ import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "../app.js";
 import { loadSettings, type Settings } from "../settings.js";
-import { testDatabase } from "./testDatabase.js";
+import { type TestDatabase, testDatabase } from "./testDatabase.js";
 
 export interface TestService {
   app: FastifyInstance;
@@ -19,6 +19,8 @@ export interface TestService {
   another(): Promise<FastifyInstance>;
   /** Rows read on a connection of the test's own to the service's database (`?` placeholders), on either engine. */
   query<T>(sql: string, ...args: unknown[]): Promise<T[]>;
+  /** Runs a change on a connection of the test's own, as an operator would (`?` placeholders). */
+  run(sql: string, ...args: unknown[]): Promise<void>;
   /** The same at once, on SQLite only (the app's tests run the service on SQLite). */
   rows<T>(sql: string, ...args: unknown[]): T[];
   close(): Promise<void>;
@@ -28,9 +30,14 @@ export interface TestService {
  * The real service on a fresh database of this run's engine (a temporary SQLite file, or a schema
  * of its own on the test PostgreSQL), cheap scrypt, logs captured at trace level.
  */
-export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
+export async function startTestService(
+  env: Record<string, string> = {},
+  /** Runs on the fresh database before the service opens it (an older schema, rows of before). */
+  prepare?: (database: TestDatabase) => Promise<void>,
+): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), "notavo-static-"));
   const database = await testDatabase();
+  await prepare?.(database);
   const settings = loadSettings({
     ...database.env,
     STATIC_DIR: dir,
@@ -67,6 +74,7 @@ export async function startTestService(env: Record<string, string> = {}): Promis
       return other;
     },
     query: database.rows,
+    run: database.run,
     rows: <T>(sql: string, ...args: unknown[]) => {
       if (!database.sqlitePath) throw new Error("rows() reads SQLite only; use query()");
       reader ??= new Database(database.sqlitePath, { readonly: true });

@@ -17,6 +17,8 @@ export interface TestDatabase {
   sqlitePath: string | null;
   /** Rows of a query with `?` placeholders, on a connection of the test's own; texts for bytes. */
   rows<T>(sql: string, ...args: unknown[]): Promise<T[]>;
+  /** Runs a change (`?` placeholders) on a connection of the test's own, as an operator would. */
+  run(sql: string, ...args: unknown[]): Promise<void>;
   /** Ends the test's connection and removes the database. */
   drop(): Promise<void>;
 }
@@ -59,6 +61,16 @@ async function postgresDatabase(): Promise<TestDatabase> {
         ),
       ) as T[];
     },
+    run: async (sql: string, ...args: unknown[]) => {
+      let n = 0;
+      // Without arguments, as a script: several statements may go at once.
+      if (args.length === 0) await reader.query(sql);
+      else
+        await reader.query(
+          sql.replace(/\?/g, () => `$${++n}`),
+          args,
+        );
+    },
     drop: async () => {
       await reader.end();
       await admin.query(`DROP SCHEMA ${schema} CASCADE`);
@@ -77,6 +89,17 @@ function sqliteDatabase(): TestDatabase {
     rows: async <T>(sql: string, ...args: unknown[]) => {
       reader ??= new Database(path, { readonly: true });
       return reader.prepare(sql).all(...args) as T[];
+    },
+    run: async (sql: string, ...args: unknown[]) => {
+      const writer = new Database(path);
+      try {
+        writer.pragma("foreign_keys = ON");
+        writer.pragma("busy_timeout = 5000");
+        if (args.length === 0) writer.exec(sql);
+        else writer.prepare(sql).run(...args);
+      } finally {
+        writer.close();
+      }
     },
     drop: async () => {
       reader?.close();

@@ -25,7 +25,9 @@ export async function migrate(pool: pg.Pool): Promise<void> {
     for (let step = version; step < MIGRATIONS.length; step++) {
       await client.query("BEGIN");
       try {
-        await client.query(MIGRATIONS[step]!);
+        const migration = MIGRATIONS[step]!;
+        if (typeof migration === "string") await client.query(migration);
+        else await migration(client);
         await client.query("INSERT INTO schema_migrations (version) VALUES ($1)", [step + 1]);
         await client.query("COMMIT");
       } catch (error) {

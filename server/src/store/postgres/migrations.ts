@@ -1,6 +1,10 @@
+import type pg from "pg";
+import { keyAccounts } from "../../usernames.js";
+
 // The PostgreSQL schema, step by step. Each step runs once, in order, in a transaction of its own,
-// and is recorded in schema_migrations; `npm run migrate` runs them before a new version starts.
-export const MIGRATIONS: string[] = [
+// and is recorded in schema_migrations; `npm run migrate` runs them before a new version starts. A
+// step is SQL, or code for what SQL cannot say.
+export const MIGRATIONS: (string | ((client: pg.PoolClient) => Promise<void>))[] = [
   `CREATE TABLE users (
      id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
      username text NOT NULL UNIQUE,
@@ -152,4 +156,150 @@ export const MIGRATIONS: string[] = [
        i := i + 1;
      END LOOP;
    END $$;`,
+
+  // Names unique regardless of letter case (keys made by the service's own rule); bytes of values
+  // counted per sensor and account for the quotas, checked by the write with the account's row
+  // locked first and then its sensor's (so batches, which take them in that order, never wait on
+  // each other in a circle); an account's sessions found by their last use for the cap.
+  async (client) => {
+    await client.query("ALTER TABLE users ADD COLUMN username_key text");
+    const { rows } = await client.query<{ id: string; username: string }>(
+      "SELECT id::text, username FROM users ORDER BY id",
+    );
+    const ids: string[] = [];
+    const keys: string[] = [];
+    keyAccounts(
+      rows.map((row) => ({ id: Number(row.id), username: row.username })),
+      (id, key) => {
+        ids.push(String(id));
+        keys.push(key);
+      },
+    );
+    await client.query(
+      `UPDATE users u SET username_key = k.key
+       FROM unnest($1::bigint[], $2::text[]) AS k (id, key) WHERE u.id = k.id`,
+      [ids, keys],
+    );
+    await client.query(LIMITS_STEP);
+  },
 ];
+
+const LIMITS_STEP = `
+   CREATE UNIQUE INDEX users_key ON users (username_key);
+   ALTER TABLE sensors ADD COLUMN byte_count bigint NOT NULL DEFAULT 0;
+   UPDATE sensors s SET byte_count = COALESCE((SELECT sum(length(d.value)) FROM data_points d WHERE d.sensor_id = s.id), 0);
+   CREATE INDEX sessions_user_use ON sessions (user_id, last_used_at);
+   DROP INDEX sessions_user;
+   DROP FUNCTION insert_points_batch(jsonb, integer, interval, text);
+   DROP FUNCTION insert_points(bigint, bytea[], timestamptz, text, text, text, integer, interval, text);
+   DROP FUNCTION delete_point(bigint, bigint, text);
+
+   CREATE FUNCTION insert_points(
+     p_user bigint, p_sensor bigint, p_values bytea[], p_now timestamptz, p_key text, p_hash text,
+     p_prefix text, p_max integer, p_max_bytes bigint, p_max_account_bytes bigint, p_ttl interval, p_channel text
+   ) RETURNS TABLE (status integer, location text, version bigint, message text)
+   LANGUAGE plpgsql AS $$
+   DECLARE
+     kept idempotent_writes%ROWTYPE;
+     held integer;
+     held_bytes bigint;
+     account_bytes bigint;
+     added bigint;
+     ids bigint[];
+     place text;
+     raised bigint;
+   BEGIN
+     -- A removed account, or a sensor not the account's: no write (404), never a fault.
+     PERFORM 1 FROM users u WHERE u.id = p_user FOR NO KEY UPDATE;
+     IF NOT FOUND THEN
+       RETURN QUERY SELECT 404, NULL::text, NULL::bigint, NULL::text;
+       RETURN;
+     END IF;
+     SELECT s.point_count, s.byte_count INTO held, held_bytes FROM sensors s
+     WHERE s.id = p_sensor AND s.user_id = p_user FOR UPDATE;
+     IF NOT FOUND THEN
+       RETURN QUERY SELECT 404, NULL::text, NULL::bigint, NULL::text;
+       RETURN;
+     END IF;
+     IF p_key IS NOT NULL THEN
+       SELECT * INTO kept FROM idempotent_writes w WHERE w.sensor_id = p_sensor AND w.key = p_key;
+       IF FOUND AND kept.created_at > p_now - p_ttl THEN
+         IF kept.body_hash <> p_hash THEN
+           RETURN QUERY SELECT 422, NULL::text, NULL::bigint, 'Idempotency-Key was used with another body';
+         ELSE
+           RETURN QUERY SELECT kept.status::integer, kept.location, NULL::bigint, NULL::text;
+         END IF;
+         RETURN;
+       END IF;
+     END IF;
+     -- A refusal is not kept: the key stays free. Its message names the limit.
+     IF held + cardinality(p_values) > p_max THEN
+       RETURN QUERY SELECT 413, NULL::text, NULL::bigint, 'points_per_sensor';
+       RETURN;
+     END IF;
+     SELECT COALESCE(sum(length(v.value)), 0) INTO added FROM unnest(p_values) AS v (value);
+     IF held_bytes + added > p_max_bytes THEN
+       RETURN QUERY SELECT 413, NULL::text, NULL::bigint, 'sensor_bytes';
+       RETURN;
+     END IF;
+     SELECT COALESCE(sum(s.byte_count), 0) INTO account_bytes FROM sensors s WHERE s.user_id = p_user;
+     IF account_bytes + added > p_max_account_bytes THEN
+       RETURN QUERY SELECT 413, NULL::text, NULL::bigint, 'account_bytes';
+       RETURN;
+     END IF;
+     WITH inserted AS (
+       INSERT INTO data_points (sensor_id, value, created_at)
+       SELECT p_sensor, v.value, p_now FROM unnest(p_values) WITH ORDINALITY AS v (value, n) ORDER BY v.n
+       RETURNING data_points.id
+     )
+     SELECT array_agg(inserted.id ORDER BY inserted.id) INTO ids FROM inserted;
+     UPDATE sensors s SET point_count = s.point_count + cardinality(p_values), byte_count = s.byte_count + added,
+       data_version = s.data_version + 1
+     WHERE s.id = p_sensor RETURNING s.data_version INTO raised;
+     IF cardinality(ids) = 1 THEN place := p_prefix || ids[1]; END IF;
+     IF p_key IS NOT NULL THEN
+       INSERT INTO idempotent_writes (sensor_id, key, body_hash, status, location, body, created_at)
+       VALUES (p_sensor, p_key, p_hash, 201, place, '', p_now)
+       ON CONFLICT ON CONSTRAINT idempotent_writes_pkey DO UPDATE
+         SET body_hash = EXCLUDED.body_hash, status = 201, location = EXCLUDED.location, created_at = EXCLUDED.created_at;
+     END IF;
+     PERFORM pg_notify(p_channel, 'p:' || p_sensor || ':' || raised);
+     RETURN QUERY SELECT 201, place, raised, NULL::text;
+   END $$;
+
+   CREATE FUNCTION delete_point(p_sensor bigint, p_point bigint, p_channel text) RETURNS bigint
+   LANGUAGE plpgsql AS $$
+   DECLARE
+     removed bigint;
+     raised bigint;
+   BEGIN
+     -- The sensor's row only: a delete holds no other lock, so it waits on no write in a circle.
+     PERFORM 1 FROM sensors s WHERE s.id = p_sensor FOR UPDATE;
+     DELETE FROM data_points d WHERE d.id = p_point AND d.sensor_id = p_sensor RETURNING length(d.value) INTO removed;
+     IF NOT FOUND THEN RETURN NULL; END IF;
+     UPDATE sensors s SET point_count = s.point_count - 1, byte_count = s.byte_count - removed,
+       data_version = s.data_version + 1
+     WHERE s.id = p_sensor RETURNING s.data_version INTO raised;
+     PERFORM pg_notify(p_channel, 'p:' || p_sensor || ':' || raised);
+     RETURN raised;
+   END $$;
+
+   -- Jobs come ordered by account, then sensor.
+   CREATE FUNCTION insert_points_batch(p_jobs jsonb, p_max integer, p_max_bytes bigint, p_max_account_bytes bigint,
+     p_ttl interval, p_channel text)
+   RETURNS TABLE (n integer, status integer, location text, version bigint, message text)
+   LANGUAGE plpgsql AS $$
+   DECLARE
+     job jsonb;
+     i integer := 0;
+   BEGIN
+     FOR job IN SELECT j.value FROM jsonb_array_elements(p_jobs) WITH ORDINALITY AS j (value, o) ORDER BY j.o LOOP
+       RETURN QUERY SELECT i, r.status, r.location, r.version, r.message FROM insert_points(
+         (job->>'u')::bigint,
+         (job->>'s')::bigint,
+         ARRAY(SELECT decode(x.value, 'base64') FROM jsonb_array_elements_text(job->'v') WITH ORDINALITY AS x (value, o) ORDER BY x.o),
+         to_timestamp((job->>'t')::float8 / 1000), job->>'k', job->>'h', job->>'p', p_max, p_max_bytes,
+         p_max_account_bytes, p_ttl, p_channel) r;
+       i := i + 1;
+     END LOOP;
+   END $$;`;

@@ -2,11 +2,16 @@ import pg from "pg";
 import { createChangeFeed } from "../changeFeed.js";
 import {
   type Change,
+  fullAccount,
   fullSensor,
+  fullSensorBytes,
   KEY_REUSED,
+  type LimitName,
+  NO_SENSOR,
   type PointJob,
   type PointLimits,
   type PointOutcome,
+  type SensorCreated,
   type SensorView,
   type SessionRow,
   type Store,
@@ -28,7 +33,7 @@ export interface PostgresOptions {
 // Times cross the wire as milliseconds since the epoch, as the service counts them.
 const ms = (column: string) => `round(extract(epoch FROM ${column}) * 1000)::float8`;
 const at = (param: string) => `to_timestamp(${param}::float8 / 1000)`;
-const USER = `id, username, email, name, surname, mobile, password_hash, ${ms("created_at")} AS created_at`;
+const USER = `id, username, username_key, email, name, surname, mobile, password_hash, ${ms("created_at")} AS created_at`;
 const SESSION = `token_hash, user_id, ${ms("created_at")} AS created_at, ${ms("last_used_at")} AS last_used_at, ${ms("expires_at")} AS expires_at`;
 const SENSOR = "id, name, display_name, device_type, data_type";
 
@@ -164,26 +169,58 @@ function build(
     pool.query<R>({ name, text, values });
   const one = async <R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) =>
     (await query<R>(name, text, values)).rows[0] ?? null;
-  let lastSweep = 0;
+  const transaction = async <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    try {
+      await client.query("BEGIN");
+      const result = await work(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  };
+  const lastSweep = new Map<string, number>();
+  // Old counts of a bucket go at most once a window.
+  const sweep = async (bucket: string, now: number, windowMs: number) => {
+    if (now - (lastSweep.get(bucket) ?? 0) < windowMs) return;
+    lastSweep.set(bucket, now);
+    await query(
+      "attempts.sweep",
+      `DELETE FROM rate_limits WHERE window_start <= ${at("$1")} AND bucket = $2`,
+      [now - windowMs, bucket],
+    );
+  };
 
-  const INSERT = `SELECT status, location, version, message FROM insert_points($1, $2::bytea[], ${at("$3")}, $4, $5, $6, $7,
-                    make_interval(secs => $8::float8 / 1000), $9)`;
-  const outcomeOf = (job: PointJob, row: InsertRow | undefined): PointOutcome => {
+  const INSERT = `SELECT status, location, version, message FROM insert_points($1, $2, $3::bytea[], ${at("$4")}, $5, $6,
+                    $7, $8, $9, $10, make_interval(secs => $11::float8 / 1000), $12)`;
+  const full: Record<LimitName, string> = {
+    points_per_sensor: fullSensor(limits.maxPointsPerSensor),
+    sensor_bytes: fullSensorBytes(limits.maxSensorBytes),
+    account_bytes: fullAccount(limits.maxAccountBytes),
+  };
+  const outcomeOf = (row: InsertRow | undefined): PointOutcome => {
     if (!row) throw new Error("insert_points gave no answer");
     if (row.status < 300)
       return { ok: true, status: row.status, location: row.location, version: row.version };
-    if (row.status === 413) return { ok: false, status: 413, message: fullSensor(limits.maxPointsPerSensor) };
+    if (row.status === 413) {
+      const limit = (row.message ?? "points_per_sensor") as LimitName;
+      return { ok: false, status: 413, message: full[limit] ?? full.points_per_sensor, limit };
+    }
     if (row.status === 422) return { ok: false, status: 422, message: row.message ?? KEY_REUSED };
-    return { ok: false, status: row.status, message: `No such sensor ${job.sensorId}` };
+    return { ok: false, status: row.status, message: NO_SENSOR };
   };
   const insertOne = async (client: pg.Pool, job: PointJob) =>
     outcomeOf(
-      job,
       (
         await client.query<InsertRow>({
           name: "points.insert",
           text: INSERT,
           values: [
+            job.userId,
             job.sensorId,
             job.values.map((value) => Buffer.from(value, "utf8")),
             job.now,
@@ -191,6 +228,8 @@ function build(
             job.key?.bodyHash ?? null,
             job.locationPrefix,
             limits.maxPointsPerSensor,
+            limits.maxSensorBytes,
+            limits.maxAccountBytes,
             limits.idempotencyTtlMs,
             channel,
           ],
@@ -202,7 +241,8 @@ function build(
       feed.emit({ kind: "points", sensorId: job.sensorId, version: outcome.version });
   };
   // The writes that arrive in one turn share a transaction and so one flush of the log, as on
-  // SQLite; in ascending order of their sensors, so two batches never wait on each other in a circle.
+  // SQLite; in ascending order of their accounts and then sensors, the order every write takes its
+  // locks in, so two batches never wait on each other in a circle.
   const writes = batched<PointJob, PointOutcome>(
     async (jobs) => {
       if (jobs.length === 1) {
@@ -210,17 +250,20 @@ function build(
         told(jobs[0]!, outcome);
         return [outcome];
       }
-      const order = jobs.map((_, i) => i).sort((a, b) => jobs[a]!.sensorId - jobs[b]!.sensorId);
+      const order = jobs
+        .map((_, i) => i)
+        .sort((a, b) => jobs[a]!.userId - jobs[b]!.userId || jobs[a]!.sensorId - jobs[b]!.sensorId);
       const rows = (
         await pool.query<InsertRow & { n: number }>({
           name: "points.insertBatch",
-          text: `SELECT n, status, location, version, message FROM insert_points_batch($1::jsonb, $2,
-                 make_interval(secs => $3::float8 / 1000), $4)`,
+          text: `SELECT n, status, location, version, message FROM insert_points_batch($1::jsonb, $2, $3, $4,
+                 make_interval(secs => $5::float8 / 1000), $6)`,
           values: [
             JSON.stringify(
               order.map((i) => {
                 const job = jobs[i]!;
                 return {
+                  u: job.userId,
                   s: job.sensorId,
                   v: job.values.map((value) => Buffer.from(value, "utf8").toString("base64")),
                   t: job.now,
@@ -231,13 +274,15 @@ function build(
               }),
             ),
             limits.maxPointsPerSensor,
+            limits.maxSensorBytes,
+            limits.maxAccountBytes,
             limits.idempotencyTtlMs,
             channel,
           ],
         })
       ).rows;
       const outcomes: PointOutcome[] = new Array(jobs.length);
-      for (const row of rows) outcomes[order[row.n]!] = outcomeOf(jobs[order[row.n]!]!, row);
+      for (const row of rows) outcomes[order[row.n]!] = outcomeOf(row);
       for (const [i, job] of jobs.entries()) told(job, outcomes[i]!);
       return outcomes;
     },
@@ -251,11 +296,12 @@ function build(
       create: (user) =>
         one<UserRow>(
           "users.create",
-          `INSERT INTO users (username, email, name, surname, mobile, password_hash, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, ${at("$7")})
-           ON CONFLICT (username) DO NOTHING RETURNING ${USER}`,
+          `INSERT INTO users (username, username_key, email, name, surname, mobile, password_hash, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, ${at("$8")})
+           ON CONFLICT DO NOTHING RETURNING ${USER}`,
           [
             user.username,
+            user.username_key,
             user.email,
             user.name,
             user.surname,
@@ -264,17 +310,47 @@ function build(
             user.created_at,
           ],
         ),
-      findByUsername: (username) =>
-        one<UserRow>("users.find", `SELECT ${USER} FROM users WHERE username = $1`, [username]),
+      // An exact name first: an account whose name collided when keys came in has none of its own.
+      findForLogin: (username, key) =>
+        one<UserRow>(
+          "users.findForLogin",
+          `SELECT ${USER} FROM users WHERE username = $1 OR username_key = $2
+           ORDER BY username = $1 DESC LIMIT 1`,
+          [username, key],
+        ),
     },
     sessions: {
-      create: async (session) => {
-        await query(
-          "sessions.create",
-          `INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, expires_at)
-           VALUES ($1, $2, ${at("$3")}, ${at("$4")}, ${at("$5")})`,
-          [session.token_hash, session.user_id, session.created_at, session.last_used_at, session.expires_at],
-        );
+      create: async (session, max) => {
+        const ended = await transaction(async (client) => {
+          // The account's row is the lock, so logins at once cannot both stay under the cap.
+          const account = await client.query("SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE", [
+            session.user_id,
+          ]);
+          if (account.rowCount === 0) return null;
+          await client.query(
+            `INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, expires_at)
+             VALUES ($1, $2, ${at("$3")}, ${at("$4")}, ${at("$5")})`,
+            [
+              session.token_hash,
+              session.user_id,
+              session.created_at,
+              session.last_used_at,
+              session.expires_at,
+            ],
+          );
+          const gone = await client.query<{ token_hash: string }>(
+            `WITH gone AS (
+               DELETE FROM sessions WHERE token_hash IN (
+                 SELECT token_hash FROM sessions WHERE user_id = $1
+                 ORDER BY last_used_at DESC, created_at DESC OFFSET $2)
+               RETURNING token_hash)
+             SELECT token_hash, pg_notify($3, 'x:' || token_hash) FROM gone`,
+            [session.user_id, max, channel],
+          );
+          return gone.rows.map((row) => row.token_hash);
+        });
+        for (const tokenHash of ended ?? []) feed.emit({ kind: "session", tokenHash });
+        return ended !== null;
       },
       find: (tokenHash) =>
         one<SessionRow>("sessions.find", `SELECT ${SESSION} FROM sessions WHERE token_hash = $1`, [
@@ -297,23 +373,28 @@ function build(
         );
         if ((removed.rowCount ?? 0) > 0) feed.emit({ kind: "session", tokenHash });
       },
-      removeExpired: async (now, idleMs) =>
+      // Each side of the OR by its own index, a batch at a time.
+      removeExpired: async (now, idleMs, batch) =>
         (
           await query(
             "sessions.removeExpired",
-            `DELETE FROM sessions WHERE expires_at <= ${at("$1")} OR last_used_at <= ${at("$2")}`,
-            [now, now - idleMs],
+            `DELETE FROM sessions WHERE token_hash IN (
+               SELECT token_hash FROM sessions WHERE expires_at <= ${at("$1")}
+               UNION SELECT token_hash FROM sessions WHERE last_used_at <= ${at("$2")}
+               LIMIT $3)`,
+            [now, now - idleMs, batch],
           )
         ).rowCount ?? 0,
     },
     sensors: {
       create: async (sensor, max) => {
-        const client = await pool.connect();
-        try {
-          await client.query("BEGIN");
+        const created = await transaction(async (client): Promise<SensorCreated> => {
           // The account's row is the lock, so two creations at once cannot both pass the limit.
-          await client.query("SELECT 1 FROM users WHERE id = $1 FOR UPDATE", [sensor.user_id]);
-          const created = await client.query<SensorView>(
+          const account = await client.query("SELECT 1 FROM users WHERE id = $1 FOR UPDATE", [
+            sensor.user_id,
+          ]);
+          if (account.rowCount === 0) return { ok: false, reason: "no-account" };
+          const made = await client.query<SensorView>(
             `INSERT INTO sensors (user_id, name, display_name, device_type, data_type, created_at)
              SELECT $1, $2, $3, $4, $5, ${at("$6")}
              WHERE (SELECT count(*) FROM sensors WHERE user_id = $1) < $7
@@ -328,17 +409,12 @@ function build(
               max,
             ],
           );
-          if (created.rows[0])
-            await client.query("SELECT pg_notify($1, $2)", [channel, `s:${sensor.user_id}`]);
-          await client.query("COMMIT");
-          if (created.rows[0]) feed.emit({ kind: "sensors", userId: sensor.user_id });
-          return created.rows[0] ?? null;
-        } catch (error) {
-          await client.query("ROLLBACK").catch(() => {});
-          throw error;
-        } finally {
-          client.release();
-        }
+          if (!made.rows[0]) return { ok: false, reason: "full" };
+          await client.query("SELECT pg_notify($1, $2)", [channel, `s:${sensor.user_id}`]);
+          return { ok: true, sensor: made.rows[0] };
+        });
+        if (created.ok) feed.emit({ kind: "sensors", userId: sensor.user_id });
+        return created;
       },
       listByUser: async (userId) =>
         (
@@ -357,23 +433,26 @@ function build(
             sensorId,
           ])
         )?.v ?? 0,
-      list: async (sensorId) => {
-        // One statement, one snapshot: the version is that of exactly these points.
+      list: async (sensorId, { after, limit }) => {
+        // One statement, one snapshot: the version is that of exactly these points. One past the
+        // page tells whether more follow.
         const rows = (
           await query<{ v: number; id: number | null; value: Buffer | null; created_at: number | null }>(
             "points.list",
             `SELECT s.data_version AS v, d.id, d.value, ${ms("d.created_at")} AS created_at
-             FROM sensors s LEFT JOIN data_points d ON d.sensor_id = s.id
+             FROM sensors s LEFT JOIN LATERAL (
+               SELECT id, value, created_at FROM data_points
+               WHERE sensor_id = s.id AND id > $2 ORDER BY id LIMIT $3) d ON true
              WHERE s.id = $1 ORDER BY d.id`,
-            [sensorId],
+            [sensorId, after, limit + 1],
           )
         ).rows;
-        return {
-          version: rows[0]?.v ?? 0,
-          points: rows
-            .filter((row) => row.id !== null)
-            .map((row) => ({ id: row.id!, value: row.value!.toString("utf8"), created_at: row.created_at! })),
-        };
+        const points = rows
+          .filter((row) => row.id !== null)
+          .map((row) => ({ id: row.id!, value: row.value!.toString("utf8"), created_at: row.created_at! }));
+        const more = points.length > limit;
+        if (more) points.pop();
+        return { version: rows[0]?.v ?? 0, points, more };
       },
       remove: async (sensorId, dataId) => {
         const version =
@@ -390,12 +469,7 @@ function build(
     },
     attempts: {
       hit: async (bucket, key, now, windowMs) => {
-        if (now - lastSweep >= windowMs) {
-          lastSweep = now;
-          await query("attempts.sweep", `DELETE FROM rate_limits WHERE window_start <= ${at("$1")}`, [
-            now - windowMs,
-          ]);
-        }
+        await sweep(bucket, now, windowMs);
         const row = await one<{ count: number; windowStart: number }>(
           "attempts.hit",
           `INSERT INTO rate_limits AS r (bucket, key, window_start, count) VALUES ($1, $2, ${at("$3")}, 1)
@@ -407,6 +481,26 @@ function build(
         );
         return row!;
       },
+      // Failures: the window's start is the last failure, and a quiet time forgets them.
+      fail: async (bucket, key, now, forgetMs) => {
+        await sweep(bucket, now, forgetMs);
+        const row = await one<{ count: number; windowStart: number }>(
+          "attempts.fail",
+          `INSERT INTO rate_limits AS r (bucket, key, window_start, count) VALUES ($1, $2, ${at("$3")}, 1)
+           ON CONFLICT (bucket, key) DO UPDATE SET
+             count = CASE WHEN r.window_start <= ${at("$4")} THEN 1 ELSE r.count + 1 END,
+             window_start = ${at("$3")}
+           RETURNING count, ${ms("window_start")} AS "windowStart"`,
+          [bucket, key, now, now - forgetMs],
+        );
+        return row!;
+      },
+      read: (bucket, key) =>
+        one<{ count: number; windowStart: number }>(
+          "attempts.read",
+          `SELECT count, ${ms("window_start")} AS "windowStart" FROM rate_limits WHERE bucket = $1 AND key = $2`,
+          [bucket, key],
+        ),
     },
     onChange: feed.subscribe,
     close: async () => {

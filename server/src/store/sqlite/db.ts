@@ -1,10 +1,12 @@
 import Database from "better-sqlite3";
+import { keyAccounts } from "../../usernames.js";
 
 export type Db = Database.Database;
 
 // Each step runs once, in order, and is recorded in schema_migrations (files of the first
-// versions recorded how many had run in user_version instead).
-export const MIGRATIONS: string[] = [
+// versions recorded how many had run in user_version instead). A step is SQL, or code for what
+// SQL cannot say.
+export const MIGRATIONS: (string | ((db: Db) => void))[] = [
   `CREATE TABLE users (
      id INTEGER PRIMARY KEY AUTOINCREMENT,
      username TEXT NOT NULL UNIQUE,
@@ -83,6 +85,33 @@ export const MIGRATIONS: string[] = [
    ) WITHOUT ROWID;
    CREATE INDEX rate_limits_age ON rate_limits(window_start);
    CREATE INDEX sessions_last_use ON sessions(last_used_at);`,
+  // Names unique regardless of letter case; bytes of values counted per sensor for the quotas;
+  // an account's sessions found by their last use, to end the longest unused past the cap.
+  (db) => {
+    db.exec("ALTER TABLE users ADD COLUMN username_key TEXT");
+    const setKey = db.prepare<[string, number]>("UPDATE users SET username_key = ? WHERE id = ?");
+    keyAccounts(
+      db.prepare<[], { id: number; username: string }>("SELECT id, username FROM users ORDER BY id").all(),
+      (id, key) => setKey.run(key, id),
+    );
+    db.exec(`CREATE UNIQUE INDEX users_key ON users(username_key);
+      ALTER TABLE sensors ADD COLUMN byte_count INTEGER NOT NULL DEFAULT 0;
+      UPDATE sensors SET byte_count =
+        (SELECT COALESCE(SUM(length(CAST(value AS BLOB))), 0) FROM data_points WHERE sensor_id = sensors.id);
+      DROP TRIGGER data_points_counted;
+      DROP TRIGGER data_points_uncounted;
+      CREATE TRIGGER data_points_counted AFTER INSERT ON data_points BEGIN
+        UPDATE sensors SET point_count = point_count + 1, data_version = data_version + 1,
+          byte_count = byte_count + length(CAST(NEW.value AS BLOB))
+        WHERE id = NEW.sensor_id;
+      END;
+      CREATE TRIGGER data_points_uncounted AFTER DELETE ON data_points BEGIN
+        UPDATE sensors SET point_count = point_count - 1, data_version = data_version + 1,
+          byte_count = byte_count - length(CAST(OLD.value AS BLOB))
+        WHERE id = OLD.sensor_id;
+      END;
+      CREATE INDEX sessions_user ON sessions(user_id, last_used_at);`);
+  },
 ];
 
 function migrate(db: Db, path: string): void {
@@ -112,7 +141,9 @@ function migrate(db: Db, path: string): void {
     db.transaction(() => {
       // Another process may have run it meanwhile.
       if (applied() > step) return;
-      db.exec(MIGRATIONS[step]!);
+      const migration = MIGRATIONS[step]!;
+      if (typeof migration === "string") db.exec(migration);
+      else migration(db);
       record.run(step + 1, Date.now());
     }).immediate();
   }

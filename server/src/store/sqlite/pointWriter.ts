@@ -1,5 +1,14 @@
 import { keyedWrite } from "../../idempotency.js";
-import { fullSensor, KEY_REUSED, type PointJob, type PointLimits, type PointOutcome } from "../store.js";
+import {
+  fullAccount,
+  fullSensor,
+  fullSensorBytes,
+  KEY_REUSED,
+  NO_SENSOR,
+  type PointJob,
+  type PointLimits,
+  type PointOutcome,
+} from "../store.js";
 import type { Db } from "./db.js";
 import { createDataPointsRepository } from "./repositories/dataPoints.js";
 import { createIdempotentWritesRepository } from "./repositories/idempotentWrites.js";
@@ -11,7 +20,7 @@ import { createSensorsRepository } from "./repositories/sensors.js";
  */
 export function createPointWriter(
   db: Db,
-  { maxPointsPerSensor, idempotencyTtlMs }: PointLimits,
+  { maxPointsPerSensor, maxSensorBytes, maxAccountBytes, idempotencyTtlMs }: PointLimits,
 ): (jobs: PointJob[]) => PointOutcome[] {
   const sensors = createSensorsRepository(db);
   const points = createDataPointsRepository(db);
@@ -21,6 +30,9 @@ export function createPointWriter(
   // better-sqlite3 runs a transaction function called inside another as a savepoint.
   const runJob = db.transaction((job: PointJob): PointOutcome => {
     const { key } = job;
+    // Gone with its account meanwhile, or never the account's: no write, and no fault either.
+    const held = sensors.holding(job.sensorId);
+    if (held === null || held.userId !== job.userId) return { ok: false, status: 404, message: NO_SENSOR };
     if (key) {
       const kept = answers.find(job.sensorId, key.key);
       const decision = keyedWrite(kept, key, job.now, idempotencyTtlMs);
@@ -29,8 +41,13 @@ export function createPointWriter(
         return { ok: true, status: kept.status, location: kept.location, version: null };
     }
     // Counted inside the transaction, so the points of jobs before it in the batch count too.
-    if (sensors.pointCount(job.sensorId) + job.values.length > maxPointsPerSensor)
-      return { ok: false, status: 413, message: fullSensor(maxPointsPerSensor) };
+    if (held.points + job.values.length > maxPointsPerSensor)
+      return { ok: false, status: 413, message: fullSensor(maxPointsPerSensor), limit: "points_per_sensor" };
+    const bytes = job.values.reduce((sum, value) => sum + Buffer.byteLength(value, "utf8"), 0);
+    if (held.bytes + bytes > maxSensorBytes)
+      return { ok: false, status: 413, message: fullSensorBytes(maxSensorBytes), limit: "sensor_bytes" };
+    if (sensors.accountBytes(job.userId) + bytes > maxAccountBytes)
+      return { ok: false, status: 413, message: fullAccount(maxAccountBytes), limit: "account_bytes" };
     const ids = points.insertMany(job.sensorId, job.values, job.now);
     const location = ids.length === 1 ? `${job.locationPrefix}${ids[0]}` : null;
     if (key) {

@@ -1,8 +1,8 @@
 import { createChangeFeed } from "../changeFeed.js";
+import { createMemoryAttempts } from "../memoryAttempts.js";
 import type { PointLimits, Store } from "../store.js";
 import { openDatabase } from "./db.js";
 import { createInProcessPointWrites, createThreadPointWrites } from "./pointWrites.js";
-import { createAttemptsRepository } from "./repositories/attempts.js";
 import { createDataPointsRepository } from "./repositories/dataPoints.js";
 import { createSensorsRepository } from "./repositories/sensors.js";
 import { createSessionsRepository } from "./repositories/sessions.js";
@@ -10,8 +10,9 @@ import { createUsersRepository } from "./repositories/users.js";
 
 /**
  * The embedded store: one SQLite file that this process alone serves, so its changes are told
- * in-process. Reads run on the service's connection; new points on a writer thread of their own
- * (with ":memory:", private to one connection, in the service's own loop).
+ * in-process and attempts (rate limits, failed logins) are counted in its memory. Reads run on
+ * the service's connection; new points on a writer thread of their own (with ":memory:", private
+ * to one connection, in the service's own loop).
  */
 export function openSqliteStore(path: string, limits: PointLimits): Store {
   const db = openDatabase(path);
@@ -20,7 +21,6 @@ export function openSqliteStore(path: string, limits: PointLimits): Store {
   const sessions = createSessionsRepository(db);
   const sensors = createSensorsRepository(db);
   const points = createDataPointsRepository(db);
-  const attempts = createAttemptsRepository(db);
   const writes =
     path === ":memory:"
       ? createInProcessPointWrites(db, limits, settled)
@@ -45,23 +45,28 @@ export function openSqliteStore(path: string, limits: PointLimits): Store {
     engine: "sqlite",
     users: {
       create: (user) => later(() => users.create(user)),
-      findByUsername: (username) => later(() => users.findByUsername(username)),
+      findForLogin: (username, key) => later(() => users.findForLogin(username, key)),
     },
     sessions: {
-      create: (session) => later(() => sessions.create(session)),
+      create: (session, max) =>
+        later(() => {
+          const ended = sessions.create(session, max);
+          for (const tokenHash of ended ?? []) feed.emit({ kind: "session", tokenHash });
+          return ended !== null;
+        }),
       find: (tokenHash) => later(() => sessions.find(tokenHash)),
       touch: (tokenHash, now) => later(() => sessions.touch(tokenHash, now)),
       remove: (tokenHash) =>
         later(() => {
           if (sessions.remove(tokenHash)) feed.emit({ kind: "session", tokenHash });
         }),
-      removeExpired: (now, idleMs) => later(() => sessions.removeExpired(now, idleMs)),
+      removeExpired: (now, idleMs, batch) => later(() => sessions.removeExpired(now, idleMs, batch)),
     },
     sensors: {
       create: (sensor, max) =>
         later(() => {
           const created = sensors.create(sensor, max);
-          if (created) feed.emit({ kind: "sensors", userId: sensor.user_id });
+          if (created.ok) feed.emit({ kind: "sensors", userId: sensor.user_id });
           return created;
         }),
       listByUser: (userId) => later(() => sensors.listByUser(userId)),
@@ -69,7 +74,7 @@ export function openSqliteStore(path: string, limits: PointLimits): Store {
     points: {
       insert: (job) => writes.insert(job),
       version: (sensorId) => later(() => sensors.dataVersion(sensorId)),
-      list: (sensorId) => later(() => points.list(sensorId)),
+      list: (sensorId, page) => later(() => points.list(sensorId, page)),
       remove: (sensorId, dataId) =>
         later(() => {
           const version = points.remove(sensorId, dataId);
@@ -77,9 +82,8 @@ export function openSqliteStore(path: string, limits: PointLimits): Store {
           return version;
         }),
     },
-    attempts: {
-      hit: (bucket, key, now, windowMs) => later(() => attempts.hit(bucket, key, now, windowMs)),
-    },
+    // One process serves the file: its memory is where every instance counts.
+    attempts: createMemoryAttempts(),
     onChange: feed.subscribe,
     close: async () => {
       await writes.close();

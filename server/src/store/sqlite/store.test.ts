@@ -8,8 +8,14 @@ import { MIGRATIONS, openDatabase } from "./db.js";
 import { createPointWriter } from "./pointWriter.js";
 import { createInProcessPointWrites, createThreadPointWrites, type PointWrites } from "./pointWrites.js";
 
-const limits = (maxPointsPerSensor: number) => ({ maxPointsPerSensor, idempotencyTtlMs: 86400000 });
+const limits = (maxPointsPerSensor: number) => ({
+  maxPointsPerSensor,
+  maxSensorBytes: 1e6,
+  maxAccountBytes: 1e6,
+  idempotencyTtlMs: 86400000,
+});
 const job = (sensorId: number, values: string[], now: number, extra: Partial<PointJob> = {}): PointJob => ({
+  userId: 1,
   sensorId,
   values,
   now,
@@ -29,16 +35,19 @@ describe("database", () => {
     // A file written by the first version of the service, before point counts and versions.
     const path = tempDb();
     const old = new Database(path);
-    old.exec(MIGRATIONS[0]!);
+    old.exec(MIGRATIONS[0] as string);
     old.exec(`PRAGMA user_version = 1;
       INSERT INTO users (username, email, name, surname, mobile, password_hash, created_at) VALUES ('u', 'u@x', '', '', '', 'h', 0);
       INSERT INTO sensors (user_id, name, display_name, device_type, data_type, created_at) VALUES (1, 'memo', 'Memo0', 'd', 'json', 0);
       INSERT INTO data_points (sensor_id, value, created_at) VALUES (1, 'a', 0), (1, 'b', 0);`);
     old.close();
     const upgraded = openDatabase(path);
-    expect(upgraded.prepare("SELECT point_count FROM sensors").pluck().get()).toBe(2);
+    const held = upgraded.prepare("SELECT point_count, byte_count FROM sensors").raw();
+    expect(held.get()).toEqual([2, 2]);
     upgraded.prepare("DELETE FROM data_points WHERE value = 'a'").run();
-    expect(upgraded.prepare("SELECT point_count FROM sensors").pluck().get()).toBe(1);
+    expect(held.get()).toEqual([1, 1]);
+    upgraded.prepare("INSERT INTO data_points (sensor_id, value, created_at) VALUES (1, 'é😀', 0)").run();
+    expect(held.get()).toEqual([2, 7]);
     upgraded.close();
   });
 
@@ -67,15 +76,18 @@ const stored = (db: Database.Database) =>
 describe("point batches", () => {
   it("stores a batch in one transaction, and a refused or failing job takes back only its own rows", () => {
     const db = seeded(":memory:");
+    db.exec(`CREATE TRIGGER refuse_boom BEFORE INSERT ON data_points WHEN NEW.value = 'boom'
+             BEGIN SELECT RAISE(ABORT, 'boom'); END;`);
     const write = createPointWriter(db, limits(3));
     const outcomes = write([
       job(1, ["a", "b"], 1),
       job(1, ["c", "d"], 1), // past the limit of 3, counting the job before it
-      job(99, ["e"], 1), // no such sensor: the foreign key refuses it
+      job(99, ["e"], 1), // no such sensor
+      job(2, ["e", "boom"], 1), // fails after its first row: that row goes too
       job(2, ["f"], 1),
       job(1, ["g"], 1),
     ]);
-    expect(outcomes.map((o) => (o.ok ? 201 : o.status))).toEqual([201, 413, 500, 201, 201]);
+    expect(outcomes.map((o) => (o.ok ? 201 : o.status))).toEqual([201, 413, 404, 500, 201, 201]);
     expect(stored(db)).toEqual([
       [1, "a"],
       [1, "b"],
@@ -98,7 +110,10 @@ describe("point batches", () => {
   ];
   it.each(writers)("settles each insert as stored, refused or failed %s", async (_name, create) => {
     const path = tempDb();
-    seeded(path).close();
+    const db = seeded(path);
+    db.exec(`CREATE TRIGGER refuse_boom BEFORE INSERT ON data_points WHEN NEW.value = 'boom'
+             BEGIN SELECT RAISE(ABORT, 'boom'); END;`);
+    db.close();
     const changed: number[] = [];
     const writes = create(path, (sensorId) => changed.push(sensorId));
     // The change is told before the request that made it hears.
@@ -107,17 +122,19 @@ describe("point batches", () => {
       first,
       writes.insert(job(1, ["c", "d"], 5)),
       writes.insert(job(99, ["e"], 5)),
+      writes.insert(job(2, ["boom"], 5)),
       writes.insert(job(2, ["f"], 5)),
     ]);
-    expect(results.map((r) => (r.status === "fulfilled" ? "answered" : String(r.reason)))).toEqual([
-      "answered",
-      "answered",
-      expect.stringMatching(/^Error: storing data points failed: FOREIGN KEY/),
-      "answered",
+    expect(results.map((r) => (r.status === "fulfilled" ? r.value : String(r.reason)))).toEqual([
+      expect.arrayContaining([1]),
+      expect.objectContaining({ ok: false, status: 413 }),
+      expect.objectContaining({ ok: false, status: 404 }),
+      expect.stringMatching(/^Error: storing data points failed: boom/),
+      expect.objectContaining({ ok: true, status: 201 }),
     ]);
     expect(await writes.insert(job(1, ["x", "y"], 5))).toMatchObject({ ok: false, status: 413 });
     expect(await first).toContain(1);
-    expect(changed).toEqual([1, 1, 99, 2, 1]);
+    expect(changed).toEqual([1, 1, 99, 2, 2, 1]);
     // Durable once answered: another connection sees the rows at once.
     const reader = new Database(path, { readonly: true });
     expect(stored(reader)).toEqual([
