@@ -30,7 +30,7 @@ describe("static app and status", () => {
         body_bytes: 65536,
         sensor_bytes: 4194304,
         account_bytes: 16777216,
-        page_points: 1000,
+        page_points: 10000,
         sessions_per_account: 50,
         sensors_per_account: 100,
       },

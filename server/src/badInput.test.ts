@@ -355,7 +355,7 @@ const BAD: BadCase[] = [
   // Pages of the data list.
   ...[
     ["limit 0", "?limit=0", undefined],
-    ["limit past the most", "?limit=1001", "page_points"],
+    ["limit past the most", "?limit=10001", "page_points"],
     ["limit not a number", "?limit=ten", undefined],
     ["fractional limit", "?limit=1.5", undefined],
     ["negative after", "?after=-1", undefined],

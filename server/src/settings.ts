@@ -223,8 +223,9 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     maxSensorBytes: integer(env, "MAX_SENSOR_BYTES", 4 * 1024 * 1024, 1, 2 ** 40),
     maxAccountBytes: integer(env, "MAX_ACCOUNT_BYTES", 16 * 1024 * 1024, 1, 2 ** 42),
-    maxPagePoints: integer(env, "MAX_PAGE_POINTS", 1000, 1, 100000),
-    maxPageBytes: integer(env, "MAX_PAGE_BYTES", 1024 * 1024, 1024, 256 * 1024 * 1024),
+    // A full board (10,000 memos of a few hundred bytes) in one or two pages.
+    maxPagePoints: integer(env, "MAX_PAGE_POINTS", 10000, 1, 100000),
+    maxPageBytes: integer(env, "MAX_PAGE_BYTES", 2 * 1024 * 1024, 1024, 256 * 1024 * 1024),
     maxSessionsPerAccount: integer(env, "MAX_SESSIONS_PER_ACCOUNT", 50, 1, 100000),
     cacheMaxBytes: integer(env, "CACHE_MAX_BYTES", 64 * 1024 * 1024, 1024 * 1024, 2 ** 36),
     idempotencyTtlMs: integer(env, "IDEMPOTENCY_TTL_MS", DAY_MS, 1000, 30 * DAY_MS),
