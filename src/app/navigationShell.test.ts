@@ -171,7 +171,7 @@ describe("touch rule", () => {
 });
 
 describe("reset screen", () => {
-  it("shows its header and the pressed Reset! button, which does nothing", () => {
+  it("shows its header and the pressed Reset! button, which ends the cloud session and stays", () => {
     const t = testApp();
     t.app.ui.changePage("resetPage");
     const screen = t.app.ui.byId("resetPage")!;
@@ -182,6 +182,9 @@ describe("reset screen", () => {
     const before = t.log.lines().length;
     button.click();
     expect(t.screen()).toBe("resetPage");
-    expect(t.log.lines().length).toBe(before);
+    expect(t.log.lines().slice(before)).toEqual([
+      "Nimbra: End the session with the service",
+      "Nimbra: Session ended; the next login opens a new one",
+    ]);
   });
 });

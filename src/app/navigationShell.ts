@@ -24,6 +24,8 @@ export interface NavigationShell {
   registerHomeButtonHook(): void;
   appendMenus(): void;
   registerSwipeHook(): void;
+  /** "Reset!" runs `reset` (the start operation gives it the end of the cloud session). */
+  installResetScreen(reset: () => void): void;
 }
 
 /**
@@ -69,6 +71,10 @@ export function createNavigationShell(app: NavigationShellNeeds): NavigationShel
   return {
     installTouchRule() {
       ui().installTouchRule();
+    },
+
+    installResetScreen(reset) {
+      ui().byId(screenIds.reset)?.querySelector("#resetButton")?.addEventListener("click", reset);
     },
 
     registerHomeButtonHook() {

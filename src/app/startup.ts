@@ -100,6 +100,8 @@ export function runStart(app: App): void {
   shell.registerHomeButtonHook();
   shell.appendMenus();
   shell.registerSwipeHook();
+  // The memo page's next show logs in afresh.
+  shell.installResetScreen(() => app.cloud.endSession());
   felzor.update_memo_overview = false;
   felzor.device_as_user = true;
 

@@ -181,6 +181,50 @@ describe("NimbraAPI against the real service", () => {
     expect((await relogin).ok).toBe(true);
   });
 
+  it("ends its session on the service, and a former account's once another account logs in", async () => {
+    const { api } = clientAt(base);
+    const sessionsOf = (name: string) =>
+      service.rows(
+        "SELECT s.token_hash FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.username = ?",
+        name,
+      );
+    await run((ok, fail) => api.createUser(user("memo@NV-0007", DIGEST_A), ok, fail));
+    await run((ok, fail) => api.createUser(user("memo@NV-0008", DIGEST_B), ok, fail));
+    await run((ok, fail) => api.createSession("memo@NV-0007", DIGEST_A, ok, fail));
+    expect(sessionsOf("memo@NV-0007")).toHaveLength(1);
+    await run((ok, fail) => api.createSession("memo@NV-0008", DIGEST_B, ok, fail));
+    await expect.poll(() => sessionsOf("memo@NV-0007")).toHaveLength(0);
+    expect(api.sessionAccount()).toBe("memo@NV-0008");
+
+    expect(await run((ok, fail) => api.endSession(ok, fail))).toEqual({ ok: true, reply: "" });
+    expect(api.sessionAccount()).toBeNull();
+    expect(sessionsOf("memo@NV-0008")).toHaveLength(0);
+    expect(await run((ok, fail) => api.sensors({}, ok, fail))).toMatchObject({
+      ok: false,
+      error: { status: 401 },
+    });
+    // Without a session there is nothing to end.
+    expect(await run((ok, fail) => api.endSession(ok, fail))).toEqual({ ok: true, reply: "" });
+  });
+
+  it("follows the pages of a list longer than one page of the service", async () => {
+    const { api } = clientAt(base);
+    await run((ok, fail) => api.createUser(user("memo@NV-0009", DIGEST_A), ok, fail));
+    await run((ok, fail) => api.createSession("memo@NV-0009", DIGEST_A, ok, fail));
+    const made = await run((ok, fail) => api.createSensor({ sensor: MEMO_SENSOR }, ok, fail));
+    const sensorId = JSON.parse((made as { reply: string }).reply).sensor.id as number;
+    const values = Array.from({ length: 5 }, (_, i) => ({ value: `memo ${i}` }));
+    await run((ok, fail) => api.createSensorData(sensorId, { data: values }, ok, fail));
+    const page = async (params: Record<string, unknown>) =>
+      JSON.parse(
+        ((await run((ok, fail) => api.sensorData(sensorId, params, ok, fail))) as { reply: string }).reply,
+      );
+    const first = await page({ limit: 2 });
+    expect(first.data.map((p: { value: string }) => p.value)).toEqual(["memo 0", "memo 1"]);
+    const second = await page({ after: first.next, limit: 2 });
+    expect(second.data.map((p: { value: string }) => p.value)).toEqual(["memo 2", "memo 3"]);
+  });
+
   it("keeps the session of the login begun last, whichever answer comes first", async () => {
     const { api } = clientAt(base);
     await run((ok, fail) => api.createUser(user("memo@NV-0004", DIGEST_A), ok, fail));

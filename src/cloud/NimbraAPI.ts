@@ -17,6 +17,8 @@ interface Call {
   query?: Record<string, unknown>;
   body?: unknown;
   options?: RequestOptions;
+  /** The session to send instead of the current one (a former account's, being ended). */
+  bearer?: string;
 }
 
 type Outcome = { ok: true; response: HttpResponse; text: string } | { ok: false; error: NimbraError };
@@ -110,7 +112,8 @@ export function createNimbraAPI(app: App): NimbraAPI {
     }, timeoutMs);
 
     const headers: Record<string, string> = { Accept: "application/json" };
-    if (token) headers["Authorization"] = `Bearer ${token}`;
+    const bearer = call.bearer ?? token;
+    if (bearer) headers["Authorization"] = `Bearer ${bearer}`;
     if (call.options?.ifNoneMatch) headers["If-None-Match"] = call.options.ifNoneMatch;
     if (call.options?.idempotencyKey) headers["Idempotency-Key"] = call.options.idempotencyKey;
     let body: string | undefined;
@@ -154,6 +157,11 @@ export function createNimbraAPI(app: App): NimbraAPI {
     });
   }
 
+  /** Ends a session on the service; what it answers changes nothing here. */
+  function endOnService(session: string, done: (outcome: Outcome) => void = () => {}): void {
+    send({ method: "DELETE", path: "/sessions/current", bearer: session }, done);
+  }
+
   return {
     sessionAccount: () => (token ? tokenAccount : null),
 
@@ -182,6 +190,8 @@ export function createNimbraAPI(app: App): NimbraAPI {
       // A login for another account acts for it from its first request on, or for none if it fails;
       // one for the same account keeps the session until the new one arrives.
       if (username !== tokenAccount) {
+        // The former account's session is of no more use; the service ends it rather than keep it live.
+        if (token) endOnService(token);
         token = null;
         tokenAccount = null;
       }
@@ -204,6 +214,20 @@ export function createNimbraAPI(app: App): NimbraAPI {
         tokenAccount = username;
         // The reply holds the token; it stays in the client, so the continuation gets none of it.
         success("", { status: response.status, etag: null, location: null });
+      });
+    },
+
+    endSession(success, error) {
+      const session = token;
+      token = null;
+      tokenAccount = null;
+      if (!session) return success("", { status: 204, etag: null, location: null });
+      endOnService(session, (outcome) => {
+        if (!outcome.ok) return error(outcome.error);
+        const { response, text } = outcome;
+        // Unknown or ended already: ended all the same.
+        if (response.ok || response.status === 401) return success("", replyInfo(response));
+        error({ status: response.status, error: errorText(response.status, text) });
       });
     },
 

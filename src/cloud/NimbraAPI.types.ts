@@ -57,10 +57,13 @@ export interface NimbraAPI {
   checkServer(callback: (result: ServerCheck) => void): void;
   /**
    * Logs in with an account name and a password digest (32 lowercase hex digits). A session of
-   * another account is dropped first, so nothing is sent for the former account meanwhile; one of
-   * the same account serves until the new one arrives. The reply is not handed on.
+   * another account is dropped first and ended on the service, so nothing is sent for the former
+   * account meanwhile; one of the same account serves until the new one arrives. The reply is not
+   * handed on.
    */
   createSession(username: string, password: string, success: ReplyCallback, error: ErrorCallback): void;
+  /** Ends the session on the service and forgets it here at once; success also when there was none. */
+  endSession(success: ReplyCallback, error: ErrorCallback): void;
   /** Creates an account from `{"user":{...}}`; success: JSON text whose "user" holds "id". */
   createUser(user: unknown, success: ReplyCallback, error: ErrorCallback): void;
   /** Lists the account's sensors; success: JSON text whose "sensors" is an array. */
@@ -71,7 +74,9 @@ export interface NimbraAPI {
   createSensor(sensor: unknown, success: ReplyCallback, error: ErrorCallback): void;
   /**
    * Lists a sensor's data points in insertion order; success: JSON text whose "data" is an array,
-   * with the list's tag; or, when `options.ifNoneMatch` names the current tag, 304 and no body.
+   * with the list's tag; or, when `options.ifNoneMatch` names the current tag, 304 and no body. A
+   * list longer than one page of the service carries "next": `params` `{ after: next }` asks for
+   * the following page.
    */
   sensorData(
     id: string | number,

@@ -551,3 +551,44 @@ describe("the remote delete", () => {
     expect(phone.log.lines()).toEqual(["Nimbra: Memo has no data point in Nimbra, nothing to delete there"]);
   });
 });
+
+describe("a board longer than a page of the service", () => {
+  let paged: LiveService;
+  beforeAll(async () => {
+    paged = await startLiveService({ MAX_PAGE_POINTS: "3" });
+  });
+  afterAll(() => paged.close());
+
+  it("is loaded page by page and merged whole, and an unchanged one costs one request", async () => {
+    const { phone, sensorId } = await phoneWithSensor(paged, "pages@example.org");
+    open.push(phone);
+    const api = phone.app.nimbraAPI;
+    const write = (ids: number[]) =>
+      viaApi((ok, fail) =>
+        api.createSensorData(sensorId, { data: ids.map((id) => ({ value: memoText(memo(id)) })) }, ok, fail),
+      );
+    await write([0, 1, 2, 3, 4, 5, 6]);
+    forgetRequests(phone.requests);
+    const load = () =>
+      new Promise<string>((resolve) => {
+        phone.app.cloud.loadSensorData(resolve);
+      });
+    expect(await load()).toBe("merged");
+    const texts = () => phone.app.felzor.memos.filter(Boolean).map((m) => m?.text);
+    expect(texts()).toEqual([0, 1, 2, 3, 4, 5, 6].map((id) => `memo ${id}`));
+    const list = `GET /api/sensors/${sensorId}/data`;
+    expect(phone.requests.sent).toEqual([list, list, list]);
+    expect(phone.requests.headers[0]?.["If-None-Match"]).toBeUndefined();
+
+    forgetRequests(phone.requests);
+    expect(await load()).toBe("unchanged");
+    expect(phone.requests.sent).toEqual([list]);
+
+    await write([7]);
+    forgetRequests(phone.requests);
+    expect(await load()).toBe("merged");
+    expect(texts()).toHaveLength(8);
+    expect(phone.requests.sent).toEqual([list, list, list]);
+    expect(phone.log.lines().some((line) => line.startsWith("Store array of memos: 8 points"))).toBe(true);
+  });
+});

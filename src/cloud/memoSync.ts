@@ -6,7 +6,7 @@ import type { MemoEvent } from "./memoEvents";
 import { placeMemos } from "./memoList";
 import type { MemoOutbox } from "./memoOutbox";
 import { readMemoText } from "./memoText";
-import type { ReplyInfo } from "./NimbraAPI.types";
+import type { NimbraError, ReplyInfo } from "./NimbraAPI.types";
 import type { NimbraLines } from "./nimbraLines";
 import type { LoadedPoint } from "./settleSaves";
 
@@ -34,6 +34,14 @@ export interface MemoSync {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
 }
 
 function pointName(point: unknown, position: number): string {
@@ -114,6 +122,47 @@ export function createMemoSync(app: App, needs: MemoSyncNeeds): MemoSync {
     return ids;
   }
 
+  /**
+   * The reply of a whole list from its first page: the pages after it asked for one by one while
+   * the service names a `next`, their points joined; null when the load went stale meanwhile.
+   */
+  function followPages(
+    sensorId: string | number,
+    first: string,
+    stale: () => boolean,
+    whole: (reply: string | null) => void,
+    failed: (error: NimbraError) => void,
+  ): void {
+    const earlier: unknown[] = [];
+    const take = (reply: string, after: number | undefined): void => {
+      // Most lists are one page: a reply is read here only when it may name a next one.
+      const parsed = reply.includes('"next"') ? parseJson(reply) : null;
+      const next = isRecord(parsed) ? parsed.next : undefined;
+      const data = isRecord(parsed) ? parsed.data : undefined;
+      if (typeof next !== "number" || !Array.isArray(data)) {
+        const last = earlier.length === 0 ? null : isRecord(parsed) ? parsed : parseJson(reply);
+        // A last page the merge cannot read is handed on as it is, to be refused with its line.
+        whole(
+          isRecord(last) && Array.isArray(last.data)
+            ? JSON.stringify({ data: earlier.concat(last.data) })
+            : reply,
+        );
+      } else if (after !== undefined && next <= after) {
+        // Each page must move on, or the service is answering the same one again.
+        failed({ status: 0, error: `The service named the page after ${next} again` });
+      } else {
+        earlier.push(...data);
+        app.nimbraAPI.sensorData(
+          sensorId,
+          { after: next },
+          (page) => (stale() ? whole(null) : take(page, next)),
+          failed,
+        );
+      }
+    };
+    take(first, undefined);
+  }
+
   /** The line of every merge, then the alerts: over the whole list once, then over what changed. */
   function loaded(changed?: readonly Memo[]): void {
     log().info(`Loaded ${app.felzor.memos.length} memos`);
@@ -131,11 +180,16 @@ export function createMemoSync(app: App, needs: MemoSyncNeeds): MemoSync {
       }
       const generation = board.generation;
       const tag = board.tag && String(board.tag.sensorId) === String(sensorId) ? board.tag.etag : undefined;
+      const stale = () => board.generation !== generation || String(getSensor()) !== String(sensorId);
+      const failed = (error: NimbraError) => {
+        generalErrorCB(error);
+        done?.("failed");
+      };
       app.nimbraAPI.sensorData(
         sensorId,
         {},
         (reply, info) => {
-          if (board.generation !== generation || String(getSensor()) !== String(sensorId)) {
+          if (stale()) {
             log().info("A load for the former account is left unmerged");
             done?.("stale");
             return;
@@ -148,13 +202,25 @@ export function createMemoSync(app: App, needs: MemoSyncNeeds): MemoSync {
             done?.("unchanged");
             return;
           }
-          const merged = sync.loadSensorDataSuccessCB(reply, info);
-          done?.(merged ? "merged" : "failed");
+          // A list past one page of the service comes in pages; it is merged once all are in, under
+          // the first page's tag (a change meanwhile makes that tag stale, so the next load reads all).
+          followPages(
+            sensorId,
+            reply,
+            stale,
+            (whole) => {
+              if (whole === null) {
+                log().info("A load for the former account is left unmerged");
+                done?.("stale");
+                return;
+              }
+              const merged = sync.loadSensorDataSuccessCB(whole, info);
+              done?.(merged ? "merged" : "failed");
+            },
+            failed,
+          );
         },
-        (error) => {
-          generalErrorCB(error);
-          done?.("failed");
-        },
+        failed,
         tag ? { ifNoneMatch: tag } : undefined,
       );
     },

@@ -37,6 +37,8 @@ export interface CloudSession {
    * account's memos, their list's tag and its sensor id are forgotten first.
    */
   enterAccount(name: string): void;
+  /** Ends the session on the service (the reset screen); the next login opens a new one. */
+  endSession(): void;
 }
 
 /** The gadget account of a memo identifier; every phone derives the same one. */
@@ -201,6 +203,14 @@ export function createCloudSession(app: App, needs: CloudSessionNeeds): CloudSes
     },
 
     loginPending: () => answered !== latestLogin,
+
+    endSession() {
+      nimbraMessage("End the session with the service");
+      app.nimbraAPI.endSession(
+        () => nimbraMessage("Session ended; the next login opens a new one"),
+        (error) => generalErrorCB(error),
+      );
+    },
 
     enterAccount(name) {
       if (board.account === name) return;
