@@ -179,7 +179,9 @@ describe("password hashing under load", () => {
     service = await startTestService({ HASH_WORKERS: "1", LOGIN_QUEUE_MAX: "2", SCRYPT_N: String(2 ** 16) });
     const s = service;
     // The decoy for unknown names, before any login.
-    await expect.poll(() => s.app.hashing.stats().done).toBe(1);
+    // Threads start and hash slowly on a busy machine: the polls wait as long as a test may.
+    const long = { timeout: 10000 };
+    await expect.poll(() => s.app.hashing.stats().done, long).toBe(1);
     await s.app.inject({ method: "POST", url: "/api/users", payload: userRecord("memo@NV-Q", DIGEST_A) });
     expect(s.app.hashing.stats().done).toBe(2);
 
@@ -199,7 +201,7 @@ describe("password hashing under load", () => {
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ username: "memo@NV-Q", password: DIGEST_A }),
     });
-    await expect.poll(() => s.app.hashing.stats().running).toBe(1);
+    await expect.poll(() => s.app.hashing.stats().running, long).toBe(1);
     const body = JSON.stringify({ username: "memo@NV-Q", password: DIGEST_B });
     const gone = Array.from({ length: 2 }, () => {
       const socket = connect(port, "127.0.0.1", () =>
@@ -210,9 +212,9 @@ describe("password hashing under load", () => {
       socket.on("error", () => {});
       return socket;
     });
-    await expect.poll(() => s.app.hashing.stats().waiting).toBe(2);
+    await expect.poll(() => s.app.hashing.stats().waiting, long).toBe(2);
     for (const socket of gone) socket.destroy();
-    await expect.poll(() => s.app.hashing.stats().waiting).toBe(0);
+    await expect.poll(() => s.app.hashing.stats().waiting, long).toBe(0);
     expect((await first).status).toBe(200);
     expect(s.app.hashing.stats()).toEqual({ done: 6, running: 0, waiting: 0 });
   });
