@@ -90,7 +90,7 @@ describe("revocation", () => {
         `every route refused 401 on ${instances.length} instance(s) ${took.toFixed(0)} ms after the removal`,
       );
       // A kept session is trusted a second; what comes on top is the polling of seven routes.
-    expect(took).toBeLessThan(2000);
+      expect(took).toBeLessThan(2000);
       expect([...seen].filter((code) => code >= 500)).toEqual([]);
       // A login of a removed account is refused as an unknown name's.
       if (sql.includes("users")) expect((await login(service.app)).statusCode).toBe(401);
