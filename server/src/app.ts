@@ -11,9 +11,11 @@ import { registerRateLimits } from "./rateLimit.js";
 import { registerReplyOrder } from "./replyOrder.js";
 import { requestLoggerFactory } from "./requestLogger.js";
 import { registerAccountRoutes } from "./routes/accounts.js";
+import { registerSensorEventRoutes } from "./routes/sensorEvents.js";
 import { registerSensorRoutes } from "./routes/sensors.js";
 import { buildSchemas } from "./schemas.js";
 import { registerSecurityHeaders } from "./securityHeaders.js";
+import { createSensorStreams } from "./sensorStreams.js";
 import { createServices } from "./services.js";
 import { startSessionSweep } from "./sessionSweep.js";
 import type { Settings } from "./settings.js";
@@ -93,6 +95,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   registerReplyOrder(app);
 
   const schemas = buildSchemas(settings);
+  const streams = createSensorStreams(services);
+  // Open streams would keep the server from closing.
+  app.addHook("preClose", (done) => {
+    streams.close();
+    done();
+  });
   const authenticate = createAuthenticator(services);
   // Clients read the limits instead of building them in; older clients read only "online".
   const status = {
@@ -116,6 +124,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     api.get("/api/status", { schema: schemas.status }, async () => status);
     registerAccountRoutes(api, services, schemas, authenticate);
     registerSensorRoutes(api, services, schemas, authenticate);
+    registerSensorEventRoutes(api, services, schemas, authenticate, streams);
   });
 
   registerStaticFiles(app, settings.staticDir);

@@ -10,7 +10,14 @@ export async function registerCors(app: FastifyInstance, allowedOrigins: readonl
     // An empty list: no origin gets an answer, and preflights find no route.
     origin: allowedOrigins.length > 0 ? [...allowedOrigins] : false,
     methods: ["GET", "POST", "DELETE"],
-    allowedHeaders: ["Authorization", "Content-Type", "Accept", "Idempotency-Key", "If-None-Match"],
+    allowedHeaders: [
+      "Authorization",
+      "Content-Type",
+      "Accept",
+      "Idempotency-Key",
+      "If-None-Match",
+      "Last-Event-ID",
+    ],
     // Without this a cross-origin script cannot read the list's tag or a new point's place.
     exposedHeaders: ["ETag", "Location"],
     maxAge: 600,

@@ -221,6 +221,16 @@ export function buildSchemas(settings: Settings) {
       },
       response: { "4xx": errorReply },
     },
+    sensorEvents: {
+      params: sensorParams,
+      querystring: noQuery,
+      headers: {
+        type: "object",
+        // The tag a client last heard; any longer text cannot be one.
+        properties: { "last-event-id": { type: "string", maxLength: 64 } },
+      },
+      response: { "4xx": errorReply },
+    },
     deleteData: {
       params: {
         type: "object",

@@ -58,6 +58,8 @@ export interface Settings {
    * the digest the app derives for X. Empty: no check.
    */
   accountPrefix: string;
+  /** Event streams of a sensor's changes: how often a quiet one sends a comment, how many an account holds open on one instance. */
+  streams: { heartbeatMs: number; maxPerAccount: number; retryMs: number };
   logLevel: string;
 }
 
@@ -230,6 +232,12 @@ export function loadSettings(env: Env = process.env): Settings {
     cacheMaxBytes: integer(env, "CACHE_MAX_BYTES", 64 * 1024 * 1024, 1024 * 1024, 2 ** 36),
     idempotencyTtlMs: integer(env, "IDEMPOTENCY_TTL_MS", DAY_MS, 1000, 30 * DAY_MS),
     accountPrefix: accountPrefix(env),
+    streams: {
+      // Under the minute after which proxies commonly close a quiet connection.
+      heartbeatMs: integer(env, "STREAM_HEARTBEAT_MS", 25000, 10, 600000),
+      maxPerAccount: integer(env, "MAX_STREAMS_PER_ACCOUNT", 32, 1, 100000),
+      retryMs: integer(env, "STREAM_RETRY_MS", 3000, 100, 600000),
+    },
     logLevel,
   };
   if (settings.connections.requestTimeoutMs < settings.connections.headersTimeoutMs) {
