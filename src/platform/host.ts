@@ -18,4 +18,6 @@ export interface Host {
   onDeviceReady(handler: () => void): void;
   /** Registers the pause handler (app goes to the background); sim: fired by `pause()` of the sim host. */
   onPause(handler: () => void): void;
+  /** Registers the resume handler (the app comes back to the front after a pause). */
+  onResume(handler: () => void): void;
 }

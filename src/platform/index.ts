@@ -2,6 +2,7 @@ import type { BeaconRanging } from "./beacons";
 import type { BleStack } from "./ble";
 import type { Dialog } from "./dialog";
 import type { Digest } from "./digest";
+import type { EventStreams } from "./eventStreams";
 import type { Host } from "./host";
 import type { Http } from "./http";
 import type { KeyValueStore } from "./kv";
@@ -27,6 +28,8 @@ export interface Platform {
   log: Log;
   digest: Digest;
   http: Http;
+  /** Server-Sent Events from the cloud service, told as they come. */
+  eventStreams: EventStreams;
   /** Random keys (idempotent writes). */
   random: RandomSource;
   /** The one document that holds every screen; only the screen layer touches it. */
@@ -40,6 +43,7 @@ export type {
   BleStack,
   Dialog,
   Digest,
+  EventStreams,
   Host,
   Http,
   KeyValueStore,

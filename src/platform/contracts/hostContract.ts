@@ -7,6 +7,8 @@ export interface HostSubject {
   start(): Promise<void> | void;
   /** The app goes to the background. */
   pause(): void;
+  /** The app comes back to the front. */
+  resume(): void;
   expected: DeviceInfo | null;
 }
 
@@ -26,13 +28,16 @@ export function runHostContract(name: string, make: () => Promise<HostSubject> |
       expect(typeof s.host.userAgent).toBe("string");
     });
 
-    it("reports pause to every handler", async () => {
+    it("reports pause, then resume, to every handler", async () => {
       const s = await make();
-      let paused = 0;
-      s.host.onPause(() => paused++);
+      const seen: string[] = [];
+      s.host.onPause(() => seen.push("pause"));
+      s.host.onResume(() => seen.push("resume"));
+      s.host.onResume(() => seen.push("resume too"));
       await s.start();
       s.pause();
-      expect(paused).toBe(1);
+      s.resume();
+      expect(seen).toEqual(["pause", "resume", "resume too"]);
     });
   });
 }

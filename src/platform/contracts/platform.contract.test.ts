@@ -16,15 +16,18 @@ import { cryptoRandom } from "../shared/randomKey";
 import { SimClock } from "../sim/clock";
 import { MemoryKv } from "../sim/memoryKv";
 import { SimDialog } from "../sim/simDialog";
+import { createSimEventStreams } from "../sim/simEventStreams";
 import { SimHost } from "../sim/simHost";
 import { SimLog } from "../sim/simLog";
 import { SimNotificationTray } from "../sim/simNotifications";
+import { createFetchEventStreams } from "../web/fetchEventStreams";
 import { inProcessWebSql } from "../web/inProcessSql";
 import { createWebHttp } from "../web/webHttp";
 import { WebLog } from "../web/webLog";
 import { WebNotifications } from "../web/webNotifications";
 import { WebTimers } from "../web/webTimers";
 import { runDialogContract } from "./dialogContract";
+import { runEventStreamsContract } from "./eventStreamsContract";
 import { runHostContract } from "./hostContract";
 import { runHttpContract } from "./httpContract";
 import { runKeyValueContract } from "./kvContract";
@@ -98,6 +101,7 @@ runHostContract("sim", () => {
     host,
     start: () => host.fireDeviceReady(),
     pause: () => host.pause(),
+    resume: () => host.resume(),
     expected: host.deviceInfo(),
   };
 });
@@ -112,6 +116,7 @@ runHostContract("native over Device and App", () => {
     host,
     start: () => host.connect(),
     pause: () => app.emit("pause"),
+    resume: () => app.emit("resume"),
     expected: { platform: "Android", version: "14", name: "Pixel" },
   };
 });
@@ -132,3 +137,8 @@ runLogContract("web", () => new WebLog(new SimClock(), null));
 // fetch, Node's in tests), so one run covers them; the browser's own is run in Chromium by the roads.
 runHttpContract("web fetch", () => createWebHttp());
 runRandomContract("host crypto", () => cryptoRandom());
+// The same for the event streams; the simulator's phone adds only what a pause does.
+runEventStreamsContract("web fetch", () => createFetchEventStreams(globalThis.fetch.bind(globalThis)));
+runEventStreamsContract("sim", () =>
+  createSimEventStreams(createFetchEventStreams(globalThis.fetch.bind(globalThis)), new SimHost(null), "iOS"),
+);

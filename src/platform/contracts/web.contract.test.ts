@@ -51,7 +51,10 @@ runHostContract("web", () => {
     pause: () => {
       Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
       document.dispatchEvent(new Event("visibilitychange"));
+    },
+    resume: () => {
       Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
+      document.dispatchEvent(new Event("visibilitychange"));
     },
     expected: null,
   };

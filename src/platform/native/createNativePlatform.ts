@@ -9,6 +9,7 @@ import type { Platform } from "..";
 import { type AppSettings, defaultSettings } from "../settings";
 import { md5Digest } from "../shared/md5";
 import { cryptoRandom } from "../shared/randomKey";
+import { createFetchEventStreams } from "../web/fetchEventStreams";
 import { createWebHttp } from "../web/webHttp";
 import { WebLog } from "../web/webLog";
 import { WebTimers } from "../web/webTimers";
@@ -55,6 +56,8 @@ export async function createNativePlatform(
     digest: md5Digest,
     random: cryptoRandom(window.crypto),
     http: createWebHttp((input, init) => window.fetch(input, init)),
+    // The web view's own fetch streams a body as it comes.
+    eventStreams: createFetchEventStreams((input, init) => window.fetch(input, init)),
     document: window.document,
     settings: { ...defaultSettings, ...settings },
   };

@@ -55,4 +55,8 @@ export class NativeHost implements Host {
   onPause(handler: () => void): void {
     void this.app.addListener("pause", () => handler());
   }
+
+  onResume(handler: () => void): void {
+    void this.app.addListener("resume", () => handler());
+  }
 }

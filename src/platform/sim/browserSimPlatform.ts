@@ -1,5 +1,6 @@
 import type { AppSettings } from "../settings";
 import { loadSqlEngine } from "../shared/sqlEngineLoad";
+import { createFetchEventStreams } from "../web/fetchEventStreams";
 import { WebDialog } from "../web/webDialog";
 import { createWebHttp } from "../web/webHttp";
 import { createWebSql } from "../web/webSql";
@@ -40,6 +41,7 @@ export function createBrowserSimPlatform(
     clock,
     settings,
     http: createWebHttp((input, init) => window.fetch(input, init)),
+    eventStreams: createFetchEventStreams((input, init) => window.fetch(input, init)),
     sql: (log) => {
       // `phone=<name>` is one simulated phone whose database outlives a restart of the app (the
       // page's reload), kept apart from desktop mode's and other phones'; without it every page is

@@ -1,4 +1,5 @@
 import type { Platform } from "..";
+import type { EventStreams } from "../eventStreams";
 import type { DeviceInfo } from "../host";
 import type { Http } from "../http";
 import type { LogEntry } from "../log";
@@ -7,12 +8,14 @@ import { type AppSettings, defaultSettings } from "../settings";
 import { md5Digest } from "../shared/md5";
 import { cryptoRandom } from "../shared/randomKey";
 import type { SqlDatabaseService } from "../sql";
+import { createFetchEventStreams } from "../web/fetchEventStreams";
 import { createWebHttp } from "../web/webHttp";
 import { SimClock } from "./clock";
 import { MemoryKv } from "./memoryKv";
 import { SimBeaconRanger } from "./simBeacons";
 import { SimBleStack } from "./simBle";
 import { type ShownDialog, SimDialog } from "./simDialog";
+import { createSimEventStreams } from "./simEventStreams";
 import { SimHost } from "./simHost";
 import { SimLog } from "./simLog";
 import { SimNotificationTray } from "./simNotifications";
@@ -36,6 +39,8 @@ export interface SimPlatformOptions {
   now?: Date | number;
   /** Requests go out through this; by default the real fetch, resolved against `baseUrl`. */
   http?: Http;
+  /** Event streams go out through this; by default the real fetch, as `http`. */
+  eventStreams?: EventStreams;
   /** Where relative addresses ("/api", "data/…") point outside a page, e.g. the service's loopback URL. */
   baseUrl?: string;
   settings?: Partial<AppSettings>;
@@ -100,6 +105,12 @@ export function createSimPlatform(options: SimPlatformOptions): SimPlatform {
     digest: md5Digest,
     random: options.random ?? cryptoRandom(),
     http: options.http ?? createWebHttp((input, init) => globalThis.fetch(input, init), options.baseUrl),
+    eventStreams: createSimEventStreams(
+      options.eventStreams ??
+        createFetchEventStreams((input, init) => globalThis.fetch(input, init), options.baseUrl),
+      host,
+      kind,
+    ),
     document: options.document,
     settings: { ...defaultSettings, ...options.settings },
   };

@@ -23,6 +23,7 @@ export class SimHost implements Host {
   readonly userAgent: string;
   private readyHandlers: (() => void)[] = [];
   private pauseHandlers: (() => void)[] = [];
+  private resumeHandlers: (() => void)[] = [];
   private ready = false;
   private paused = false;
   strict = true;
@@ -50,6 +51,10 @@ export class SimHost implements Host {
     this.pauseHandlers.push(handler);
   }
 
+  onResume(handler: () => void): void {
+    this.resumeHandlers.push(handler);
+  }
+
   /** Fires device-ready (once); later handlers run at registration. */
   fireDeviceReady(): void {
     if (this.ready) return;
@@ -72,6 +77,7 @@ export class SimHost implements Host {
     if (!this.paused) return;
     this.paused = false;
     this.clock?.resumeApp();
+    for (const h of this.resumeHandlers) h();
   }
 
   isPaused(): boolean {

@@ -2,6 +2,7 @@ import type { Platform } from "..";
 import { type AppSettings, defaultSettings } from "../settings";
 import { md5Digest } from "../shared/md5";
 import { cryptoRandom } from "../shared/randomKey";
+import { createFetchEventStreams } from "./fetchEventStreams";
 import { WebDialog } from "./webDialog";
 import { WebHost } from "./webHost";
 import { createWebHttp } from "./webHttp";
@@ -47,6 +48,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     digest: md5Digest,
     random: cryptoRandom(window.crypto),
     http: createWebHttp((input, init) => window.fetch(input, init)),
+    eventStreams: createFetchEventStreams((input, init) => window.fetch(input, init)),
     document: window.document,
     settings: { ...defaultSettings, ...options.settings },
   };

@@ -9,6 +9,7 @@ export class WebHost implements Host {
   readonly userAgent: string;
   private readonly readyHandlers: (() => void)[] = [];
   private readonly pauseHandlers: (() => void)[] = [];
+  private readonly resumeHandlers: (() => void)[] = [];
   private ready = false;
 
   constructor(window: Window) {
@@ -16,8 +17,15 @@ export class WebHost implements Host {
     const fireSoon = () => window.setTimeout(() => this.fireDeviceReady(), 0);
     if (window.document.readyState === "complete") fireSoon();
     else window.addEventListener("load", fireSoon, { once: true });
+    let hidden = false;
     window.document.addEventListener("visibilitychange", () => {
-      if (window.document.visibilityState === "hidden") for (const h of this.pauseHandlers.slice()) h();
+      if (window.document.visibilityState === "hidden") {
+        hidden = true;
+        for (const h of this.pauseHandlers.slice()) h();
+      } else if (hidden) {
+        hidden = false;
+        for (const h of this.resumeHandlers.slice()) h();
+      }
     });
   }
 
@@ -32,6 +40,10 @@ export class WebHost implements Host {
 
   onPause(handler: () => void): void {
     this.pauseHandlers.push(handler);
+  }
+
+  onResume(handler: () => void): void {
+    this.resumeHandlers.push(handler);
   }
 
   private fireDeviceReady(): void {

@@ -41,6 +41,10 @@ runHostContract("web page", () => {
       Object.defineProperty(w.document, "visibilityState", { value: "hidden", configurable: true });
       w.document.dispatchEvent(new w.Event("visibilitychange"));
     },
+    resume: () => {
+      Object.defineProperty(w.document, "visibilityState", { value: "visible", configurable: true });
+      w.document.dispatchEvent(new w.Event("visibilitychange"));
+    },
     expected: null,
   };
 });
