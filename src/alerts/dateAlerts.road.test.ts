@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { cloudPhone, type LiveService, startLiveService } from "../cloud/cloudTesting";
+import { cloudPhone, type LiveService, startLiveService } from "../testing/cloudPhone";
 import type { TestApp } from "../testing/testApp";
 
 let open: TestApp | null = null;

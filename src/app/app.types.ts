@@ -7,6 +7,7 @@ import type { Platform } from "../platform";
 import type { MemoColor, MemoEditor, ScreenModule } from "../screens/screens.types";
 import type { LocalAccount } from "../store/account.types";
 import type { LocalDB } from "../store/LocalDB.types";
+import type { PendingMemos } from "../store/pendingMemos.types";
 import type { Notice } from "../ui/notice.types";
 import type { ScreenLayer } from "../ui/screenLayer.types";
 import type { FelzorApp } from "./felzor.types";
@@ -37,6 +38,8 @@ export interface App {
   ble: BLEHandler;
   localDB: LocalDB;
   account: LocalAccount;
+  /** What waits to reach the service, kept in the local database. */
+  pendingMemos: PendingMemos;
   nimbraAPI: NimbraAPI;
   cloud: CloudStore;
   supervision: Supervision;

@@ -36,6 +36,3 @@ export const screenIds = {
   register: "registerPage",
   reset: "resetPage",
 } as const;
-
-// TEMPORARY for the memo editor until it names the screen from the table.
-export const MEMO_PAGE = screenIds.memo;

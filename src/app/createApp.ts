@@ -18,6 +18,8 @@ import { createLocalAccount } from "../store/account";
 import type { LocalAccount } from "../store/account.types";
 import { createLocalDB } from "../store/LocalDB";
 import type { LocalDB } from "../store/LocalDB.types";
+import { createPendingMemos } from "../store/pendingMemos";
+import type { PendingMemos } from "../store/pendingMemos.types";
 import { createNotice } from "../ui/notice";
 import type { Notice } from "../ui/notice.types";
 import { createScreenLayer } from "../ui/screenLayer";
@@ -49,6 +51,7 @@ class WiredApp implements App {
   readonly nav: Navigation;
   readonly localDB: LocalDB;
   readonly account: LocalAccount;
+  readonly pendingMemos: PendingMemos;
   readonly nimbraAPI: NimbraAPI;
   readonly cloud: CloudStore;
   readonly supervision: Supervision;
@@ -73,6 +76,7 @@ class WiredApp implements App {
     this.nav = createNavigation(this);
     this.localDB = createLocalDB(this);
     this.account = createLocalAccount(this);
+    this.pendingMemos = createPendingMemos(this);
     this.nimbraAPI = createNimbraAPI(this);
     this.cloud = createCloudStore(this);
     this.supervision = createSupervision(this);

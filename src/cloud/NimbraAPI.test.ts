@@ -8,25 +8,24 @@ import {
   startTestService,
   type TestService,
 } from "../../server/src/testing/harness";
-import type { App } from "../app/context";
 import { defaultSettings } from "../platform/settings";
 import { SimClock } from "../platform/sim/clock";
 import { SimLog } from "../platform/sim/simLog";
 import { createWebHttp } from "../platform/web/webHttp";
-import { createNimbraAPI } from "./NimbraAPI";
+import { createNimbraAPI, type NimbraAPINeeds } from "./NimbraAPI";
 import type { NimbraAPI, NimbraError, ReplyCallback, ReplyInfo } from "./NimbraAPI.types";
 
 type Outcome = { ok: true; reply: string } | { ok: false; error: NimbraError };
 
 function clientAt(nimbraUrl: string, clock = new SimClock()) {
-  const app = {
+  const app: NimbraAPINeeds = {
     platform: {
       http: createWebHttp(),
       timers: clock,
       log: new SimLog(clock),
       settings: { ...defaultSettings, nimbraUrl },
     },
-  } as unknown as App;
+  };
   return { api: createNimbraAPI(app), clock };
 }
 

@@ -1,4 +1,4 @@
-import type { App } from "../app/context";
+import type { Platform } from "../platform";
 import type { HttpResponse } from "../platform/http";
 import type {
   ErrorCallback,
@@ -79,7 +79,12 @@ export function limitsOf(status: unknown): ServiceLimits | undefined {
   };
 }
 
-export function createNimbraAPI(app: App): NimbraAPI {
+/** What the client uses: requests, their time-out on the timers, the service address, and the log. */
+export interface NimbraAPINeeds {
+  platform: Pick<Platform, "http" | "timers" | "settings" | "log">;
+}
+
+export function createNimbraAPI(app: NimbraAPINeeds): NimbraAPI {
   // Bearer token of the last successful login and its account; kept here only, never logged or handed on.
   let token: string | null = null;
   let tokenAccount: string | null = null;

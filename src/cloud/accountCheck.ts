@@ -1,10 +1,12 @@
-import type { App } from "../app/context";
+import type { AccountCheck } from "./cloudStore.types";
+import type { NimbraAPI } from "./NimbraAPI.types";
 import { userRecord } from "./session";
 
-/** What the service says of a person's own account: its name is the e-mail address. */
-export type AccountCheck = "ok" | "wrong-password" | "unreachable" | "busy" | "refused";
-
-type AccountCheckNeeds = Pick<App, "nimbraAPI" | "cloud">;
+/** What the check uses: the service's status, login and account requests, and the account switch of the memo list. */
+export interface AccountCheckNeeds {
+  nimbraAPI: Pick<NimbraAPI, "checkServer" | "createSession" | "createUser">;
+  enterAccount(name: string): void;
+}
 
 const failure = (status: number): AccountCheck =>
   status === 0 || status >= 500 ? "unreachable" : status === 429 ? "busy" : "refused";
@@ -26,7 +28,7 @@ export function checkOwnAccount(
       return;
     }
     // A login with these credentials makes them the account whose memos the list holds.
-    app.cloud.enterAccount(email);
+    app.enterAccount(email);
     app.nimbraAPI.createSession(
       email,
       digest,

@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type CloudPhone, cloudPhone, type LiveService, startLiveService } from "./cloudTesting";
+import { type CloudPhone, cloudPhone, type LiveService, startLiveService } from "../testing/cloudPhone";
 
 let service: LiveService;
 beforeAll(async () => {

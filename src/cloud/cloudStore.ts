@@ -1,14 +1,25 @@
-import type { App } from "../app/context";
-import { createBoard } from "./board";
+import type { FelzorApp } from "../app/felzor.types";
+import { checkOwnAccount } from "./accountCheck";
+import { createBoard, DEFAULT_VALUE_LENGTH } from "./board";
 import type { CloudStore } from "./cloudStore.types";
 import { createMemoEvents } from "./memoEvents";
-import { createMemoOutbox } from "./memoOutbox";
-import { createMemoSensor } from "./memoSensor";
-import { createMemoSync } from "./memoSync";
-import { createNimbraLines } from "./nimbraLines";
-import { createCloudSession } from "./session";
+import { createMemoOutbox, type MemoOutboxNeeds } from "./memoOutbox";
+import { createMemoSensor, type MemoSensorNeeds } from "./memoSensor";
+import { createMemoSync, type MemoSyncNeeds } from "./memoSync";
+import { createNimbraLines, type NimbraLinesNeeds } from "./nimbraLines";
+import { type CloudSessionNeeds, createCloudSession } from "./session";
 
-export function createCloudStore(app: App): CloudStore {
+/**
+ * What the cloud memo store uses: its parts' needs together, and the credentials felzor holds
+ * for a retried login and the memo the editor set aside.
+ */
+export type CloudStoreNeeds = NimbraLinesNeeds &
+  MemoOutboxNeeds &
+  MemoSensorNeeds &
+  MemoSyncNeeds &
+  CloudSessionNeeds & { felzor: Pick<FelzorApp, "email" | "password" | "current_memo"> };
+
+export function createCloudStore(app: CloudStoreNeeds): CloudStore {
   const lines = createNimbraLines(app);
   const board = createBoard();
   const events = createMemoEvents((error) => app.platform.log.error("A memo event listener failed:", error));
@@ -38,6 +49,8 @@ export function createCloudStore(app: App): CloudStore {
     onMemoEvent: events.onMemoEvent,
     pendingMemos: () => outbox.waiting(),
     reservedMemoIds: () => outbox.reservedIds(),
-    valueLength: () => board.limits.valueLength,
+    valueLength: () => board.limits.valueLength ?? DEFAULT_VALUE_LENGTH,
+    checkOwnAccount: (email, digest, done) =>
+      checkOwnAccount({ nimbraAPI: app.nimbraAPI, enterAccount: session.enterAccount }, email, digest, done),
   };
 }

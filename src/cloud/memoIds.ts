@@ -1,4 +1,4 @@
-import type { DataId } from "../store/pendingMemos";
+import type { DataId } from "../store/pendingMemos.types";
 import type { Memo } from "./memo.types";
 
 type MemoList = readonly (Memo | undefined)[];

@@ -1,72 +1,42 @@
 import { defaultMemoText } from "../app/config";
-import type { App } from "../app/context";
-import { openLocalDatabase } from "../store/account";
-import {
-  createPendingMemos,
-  type DataId,
-  type PendingDelete,
-  type PendingEntry,
-  type PendingSave,
-  type StoreResult,
-} from "../store/pendingMemos";
-import { type Board, DEFAULT_VALUE_LENGTH } from "./board";
+import type { FelzorApp } from "../app/felzor.types";
+import type { Platform } from "../platform";
+import type { LocalAccount } from "../store/account.types";
+import type {
+  DataId,
+  PendingDelete,
+  PendingEntry,
+  PendingMemos,
+  PendingSave,
+  StoreResult,
+} from "../store/pendingMemos.types";
+import { DEFAULT_VALUE_LENGTH } from "./board";
+import type { Board } from "./board.types";
+import type { CloudStore, NimbraLines } from "./cloudStore.types";
 import type { Memo } from "./memo.types";
-import type { MemoEvent } from "./memoEvents";
+import type { MemoEvent } from "./memoEvents.types";
 import { chooseMemoId, compareDataIds } from "./memoIds";
+import type { MemoOutbox } from "./memoOutbox.types";
 import { memoText, readMemoText } from "./memoText";
-import type { NimbraError, ReplyInfo } from "./NimbraAPI.types";
-import type { NimbraLines } from "./nimbraLines";
+import type { NimbraAPI, NimbraError, ReplyInfo } from "./NimbraAPI.types";
 import { isTransient, type Refusal, refusalTexts, saveRefusal } from "./refusals";
-import { type LoadedPoint, settleSaves } from "./settleSaves";
-
-/** Where a flush sends to, and how it learns that the account changed under it. */
-export interface FlushTarget {
-  sensorId: string | number;
-  account: string;
-  stale(): boolean;
-}
-
-export interface FlushResult {
-  /** Saves the service acknowledged in this flush. */
-  sent: number;
-  /** Something waits that only a later attempt can send (no answer, a busy service, a lost session). */
-  blocked: boolean;
-}
+import { settleSaves } from "./settleSaves";
 
 /**
- * What waits to reach the service: saves and deletes, recorded in the pending table at once and
- * kept there until the service acknowledged them, mirrored in memory for the run.
+ * What the outbox uses: the pending table it mirrors, the memo list it fixes ids against, the
+ * service's write and delete requests, random keys, and the local database's error line.
  */
-export interface MemoOutbox {
-  /** Runs `then` once the pending table has been read (at once after the first time). */
-  whenReady(then: () => void): void;
-  /** Records the set-aside memo for the account whose memos the list holds. */
-  recordSave(memo: Partial<Memo>, done?: () => void): void;
-  /** Records the delete of a loaded memo's point. */
-  recordDelete(memo: Memo, done?: () => void): void;
-  /** Sends what waits for the target's account, oldest first, until it is sent or something blocks. */
-  flush(target: FlushTarget, done: (result: FlushResult) => void): void;
-  /**
-   * Settles acknowledged saves against a freshly loaded list: a save whose point holds its id
-   * alone (or with the lowest data id) is done; one whose point lost its id to another phone's is
-   * written again under a free id and its first point deleted. True when new work was queued.
-   */
-  settle(points: readonly LoadedPoint[]): boolean;
-  /** The points (as text) whose delete waits: a load leaves them out meanwhile. */
-  deletingDataIds(): Set<string>;
-  /** Memo ids that this account's pending entries hold. */
-  reservedIds(): number[];
-  /** Saves not yet acknowledged, of every account. */
-  waiting(): number;
-  /** Whether anything waits for this account (or for the first login). */
-  hasWorkFor(account: string | null): boolean;
-  /** Gives the entries recorded before any login to this account. */
-  claim(account: string): void;
-  /** Tells of each save that waits because the last attempt could not send it (once per wait). */
-  tellWaiting(): void;
+export interface MemoOutboxNeeds {
+  platform: Pick<Platform, "log" | "settings" | "random">;
+  felzor: Pick<FelzorApp, "memos">;
+  pendingMemos: PendingMemos;
+  account: Pick<LocalAccount, "dbMessage">;
+  nimbraAPI: Pick<NimbraAPI, "createSensorData" | "deleteSensorData">;
+  cloud: Pick<CloudStore, "memoExists">;
 }
 
-export interface OutboxNeeds {
+/** The cloud store's parts that the outbox shares with the others. */
+export interface OutboxParts {
   board: Board;
   lines: NimbraLines;
   emit(event: MemoEvent): void;
@@ -82,14 +52,11 @@ export function dataIdFromLocation(location: string | null): DataId | null {
   return /^\d+$/.test(decoded) ? Number(decoded) : decoded;
 }
 
-export function createMemoOutbox(app: App, needs: OutboxNeeds): MemoOutbox {
+export function createMemoOutbox(app: MemoOutboxNeeds, needs: OutboxParts): MemoOutbox {
   const { board, lines, emit } = needs;
   const { nimbraMessage, generalErrorCB } = lines;
   const log = () => app.platform.log;
-  const store = createPendingMemos(() => {
-    openLocalDatabase(app);
-    return app.felzor.db as NonNullable<typeof app.felzor.db>;
-  });
+  const store = app.pendingMemos;
 
   let entries: PendingEntry[] = [];
   let highestSeq = 0;

@@ -11,7 +11,7 @@ import {
   phoneWithSensor,
   sqlOn,
   startLiveService,
-} from "./cloudTesting";
+} from "../testing/cloudPhone";
 import { MAX_LOCAL_INSERTS } from "./memoSensor";
 
 let service: LiveService;

@@ -1,13 +1,28 @@
-import type { App } from "../app/context";
+import type { FelzorApp } from "../app/felzor.types";
+import type { Platform } from "../platform";
 import type { SqlValue } from "../platform/sql";
-import { openLocalDatabase } from "../store/account";
-import { ERR_COMPARE, ERR_EMPTY_TABLE, ERR_GENERAL, SUCCESS } from "../store/LocalDB";
-import type { ResultCode } from "../store/LocalDB.types";
-import type { Board } from "./board";
-import type { MemoOutbox } from "./memoOutbox";
-import type { MemoSync, SensorId } from "./memoSync";
-import type { NimbraError } from "./NimbraAPI.types";
-import type { NimbraLines } from "./nimbraLines";
+import type { LocalAccount } from "../store/account.types";
+import { ERR_COMPARE, ERR_EMPTY_TABLE, ERR_GENERAL, type LocalDB, SUCCESS } from "../store/LocalDB.types";
+import type { Board } from "./board.types";
+import type { MemoSensor, MemoSync, NimbraLines, UpdateRun } from "./cloudStore.types";
+import { isRecord } from "./jsonRecord";
+import type { MemoOutbox } from "./memoOutbox.types";
+import type { NimbraAPI, NimbraError } from "./NimbraAPI.types";
+
+/**
+ * What resolving the memo sensor uses: the sensor id felzor holds and the local NOTES table that
+ * remembers it per account, the service's session and sensor requests, and timers and the log.
+ */
+export interface MemoSensorNeeds {
+  platform: Pick<Platform, "log" | "timers">;
+  felzor: Pick<FelzorApp, "sensor_id">;
+  account: Pick<LocalAccount, "openDatabase">;
+  localDB: Pick<
+    LocalDB,
+    "existAccountMemo" | "getAccountMemo" | "createAccountMemo" | "createMemos" | "noCallback"
+  >;
+  nimbraAPI: Pick<NimbraAPI, "sessionAccount" | "sensors" | "sensor" | "createSensor">;
+}
 
 /** Inserts of the sensor id into the local table one update tries before it goes on without. */
 export const MAX_LOCAL_INSERTS = 3;
@@ -28,43 +43,8 @@ export function sensorRecord(index: number) {
   };
 }
 
-/** One memo-block update's own state, handed along its course. */
-export interface UpdateRun {
-  localInserts: number;
-  /** The account's sensor list was consulted after the service refused a remembered id. */
-  listChecked?: boolean;
-  /** The account change count when it began; a later login's account stops it. */
-  generation: number;
-  account: string;
-  /** Set once it has ended; later continuations of it do nothing. */
-  ended?: boolean;
-  /** It ended with something left that only a later attempt can send. */
-  blocked?: boolean;
-}
-
-/** Resolving the memo sensor's id, then loading the memos and writing what waits. */
-export interface MemoSensor {
-  updateSensor(): void;
-  noteDB(run?: UpdateRun): void;
-  sensorUnknown(code: ResultCode, result: unknown, run?: unknown): void;
-  sensorKnown(code: ResultCode, result: unknown, run?: unknown): void;
-  nimbraExistSensor(index: number, found: () => void, notFound: () => void, failed?: () => void): void;
-  nimbraExistSpecificSensor(
-    id: string | number,
-    exists: () => void,
-    missing: () => void,
-    failed?: () => void,
-  ): void;
-  nimbraCreateSensor(run?: UpdateRun): void;
-  nimbraCreateSensorSuccessCB(reply: string, run?: UpdateRun): void;
-  updateSensorData(run?: UpdateRun): void;
-  getSensor(): SensorId;
-  setSensor(id: string | number): void;
-  /** Tries the login again later when memos wait and the service could not be reached. */
-  retryLater(): void;
-}
-
-export interface MemoSensorNeeds {
+/** The cloud store's parts that the sensor resolution shares with the others. */
+export interface MemoSensorParts {
   board: Board;
   lines: NimbraLines;
   outbox: MemoOutbox;
@@ -75,15 +55,11 @@ export interface MemoSensorNeeds {
   loginPending: () => boolean;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function isUpdateRun(value: unknown): value is UpdateRun {
   return isRecord(value) && typeof value.localInserts === "number" && typeof value.generation === "number";
 }
 
-export function createMemoSensor(app: App, needs: MemoSensorNeeds): MemoSensor {
+export function createMemoSensor(app: MemoSensorNeeds, needs: MemoSensorParts): MemoSensor {
   const { board, lines, outbox, sync } = needs;
   const log = () => app.platform.log;
   const { nimbraMessage, generalErrorCB } = lines;
@@ -242,7 +218,7 @@ export function createMemoSensor(app: App, needs: MemoSensorNeeds): MemoSensor {
     noteDB(given) {
       const run = runOf(given);
       if (!live(run)) return;
-      openLocalDatabase(app);
+      app.account.openDatabase();
       const id = sensor.getSensor();
       if (id !== null) {
         log().info(`Get sensor out of database using sensor_id ${id}`);

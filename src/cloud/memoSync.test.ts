@@ -13,9 +13,9 @@ import {
   phoneWithSensor,
   startLiveService,
   viaApi,
-} from "./cloudTesting";
+} from "../testing/cloudPhone";
 import type { Memo } from "./memo.types";
-import type { MemoEvent } from "./memoEvents";
+import type { MemoEvent } from "./memoEvents.types";
 import { memoText } from "./memoText";
 
 let service: LiveService;

@@ -1,39 +1,25 @@
-import type { App } from "../app/context";
-import { MAX_LINE_LENGTH } from "../platform/shared/logBuffer";
-import type { Board } from "./board";
+import type { DateAlerts } from "../alerts/dateAlerts.types";
+import type { FelzorApp } from "../app/felzor.types";
+import type { Platform } from "../platform";
+import { MAX_LINE_LENGTH } from "../platform/log";
+import type { Board } from "./board.types";
+import type { CloudStore, MemoSync, NimbraLines, SensorId } from "./cloudStore.types";
+import { isRecord } from "./jsonRecord";
 import type { Memo } from "./memo.types";
-import type { MemoEvent } from "./memoEvents";
+import type { MemoEvent } from "./memoEvents.types";
 import { placeMemos } from "./memoList";
-import type { MemoOutbox } from "./memoOutbox";
+import type { MemoOutbox } from "./memoOutbox.types";
 import { readMemoText } from "./memoText";
-import type { NimbraError, ReplyInfo } from "./NimbraAPI.types";
-import type { NimbraLines } from "./nimbraLines";
+import type { NimbraAPI, NimbraError } from "./NimbraAPI.types";
 import type { LoadedPoint } from "./settleSaves";
 
-export type SensorId = string | number | null;
-
-/** How a load ended: a changed list merged, the list unchanged (304), nothing merged, or a former account's. */
-export type LoadOutcome = "merged" | "unchanged" | "failed" | "stale";
-
-/** Loading the memo sensor's points into the memo list; saves and deletes go through the outbox. */
-export interface MemoSync {
-  /** Loads the list, asking only for a change when the list's tag is held. */
-  loadSensorData(done?: (outcome: LoadOutcome) => void): void;
-  /** Merges a data-point list into the memo list; true when it was merged. */
-  loadSensorDataSuccessCB(reply: string, info?: ReplyInfo): boolean;
-  /** Sends what waits for this account, oldest first; `done` tells whether anything was stored. */
-  nimbraCreateSensorData(done?: (sent: number, blocked: boolean) => void): void;
-  memoExists(id: number | string): boolean;
-  /** Records the set-aside memo as pending and starts the memo-block update that sends it. */
-  saveCurrentMemo(): void;
-  /** The editor's remote delete: recorded as pending and sent by the memo-block update; the list is the editor's. */
-  nimbraDeleteSensorData(dataId: number | string | undefined, memo?: Memo): void;
-  /** Forgets the list, its tag and the sensor id: the account changed. */
-  forgetBoard(): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
+/** What loading the memo list uses: the memo list, the list's requests, the alerts that look at it, and the memo-block update. */
+export interface MemoSyncNeeds {
+  platform: Pick<Platform, "log" | "settings">;
+  felzor: Pick<FelzorApp, "memos" | "current_memo" | "sensor_id">;
+  nimbraAPI: Pick<NimbraAPI, "sensorData">;
+  alerts: Pick<DateAlerts, "goThroughAlerts">;
+  cloud: Pick<CloudStore, "updateSensor">;
 }
 
 function parseJson(text: string): unknown {
@@ -51,7 +37,8 @@ function pointName(point: unknown, position: number): string {
     : `data point at position ${position}`;
 }
 
-export interface MemoSyncNeeds {
+/** The cloud store's parts that loading shares with the others. */
+export interface MemoSyncParts {
   board: Board;
   lines: NimbraLines;
   outbox: MemoOutbox;
@@ -59,7 +46,7 @@ export interface MemoSyncNeeds {
   emit(event: MemoEvent): void;
 }
 
-export function createMemoSync(app: App, needs: MemoSyncNeeds): MemoSync {
+export function createMemoSync(app: MemoSyncNeeds, needs: MemoSyncParts): MemoSync {
   const { board, lines, outbox, getSensor, emit } = needs;
   const log = () => app.platform.log;
   const { nimbraMessage, generalErrorCB } = lines;

@@ -1,20 +1,13 @@
-import type { App } from "../app/context";
+import type { Platform } from "../platform";
+import type { NimbraLines } from "./cloudStore.types";
 
-/** The log line and standard continuations every cloud routine of the app shares. */
-export interface NimbraLines {
-  /** Writes "Nimbra: " and the message, to the error log when `isError` is set. */
-  nimbraMessage(message: string, isError?: boolean): void;
-  /** Error continuation of most requests: logs the value; the flow that sent the request ends. */
-  generalErrorCB(value: unknown): void;
-  /** Success continuation of the editor's remote delete. */
-  nimbraSuccessCB(reply: unknown): void;
-  /** Error continuation of the editor's remote delete. */
-  nimbraErrorCB(reply: unknown): void;
+/** What the cloud's lines use: the log. */
+export interface NimbraLinesNeeds {
+  platform: Pick<Platform, "log">;
 }
 
-/** A value as log text: texts as they are, anything else as JSON. */
-export function asLogText(value: unknown): string {
-  if (typeof value === "string") return value;
+/** A value as JSON text, or as its plain text where JSON has none for it. */
+function jsonText(value: unknown): string {
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {
@@ -22,7 +15,12 @@ export function asLogText(value: unknown): string {
   }
 }
 
-export function createNimbraLines(app: App): NimbraLines {
+/** A value as log text: texts as they are, anything else as JSON. */
+export function asLogText(value: unknown): string {
+  return typeof value === "string" ? value : jsonText(value);
+}
+
+export function createNimbraLines(app: NimbraLinesNeeds): NimbraLines {
   const lines: NimbraLines = {
     nimbraMessage(message, isError = false) {
       const log = app.platform.log;
@@ -30,13 +28,7 @@ export function createNimbraLines(app: App): NimbraLines {
       else log.info(`Nimbra: ${message}`);
     },
     generalErrorCB(value) {
-      let text: string;
-      try {
-        text = JSON.stringify(value) ?? String(value);
-      } catch {
-        text = String(value);
-      }
-      lines.nimbraMessage(`Error: ${text}`, true);
+      lines.nimbraMessage(`Error: ${jsonText(value)}`, true);
     },
     nimbraSuccessCB(reply) {
       lines.nimbraMessage(`Successful Nimbra call: ${asLogText(reply)}`);

@@ -1,4 +1,4 @@
-import type { RefusalReason } from "./memoEvents";
+import type { RefusalReason } from "./memoEvents.types";
 import type { NimbraError } from "./NimbraAPI.types";
 
 export interface Refusal {
@@ -6,9 +6,6 @@ export interface Refusal {
   /** What the person reads, in Dutch like the app's other texts. */
   message: string;
 }
-
-export const REFUSED_SAVE_TITLE = "Memo niet bewaard";
-export const REFUSED_DELETE_TITLE = "Memo niet gewist";
 
 export const refusalTexts = {
   tooLong: (max: number) =>

@@ -7,7 +7,7 @@ import {
   notesOf,
   startLiveService,
   viaApi,
-} from "./cloudTesting";
+} from "../testing/cloudPhone";
 import { gadgetAccount, userRecord } from "./session";
 
 let service: LiveService;

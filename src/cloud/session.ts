@@ -1,44 +1,28 @@
-import type { App } from "../app/context";
-import { type Board, DEFAULT_VALUE_LENGTH } from "./board";
-import type { MemoEvent } from "./memoEvents";
-import type { MemoOutbox } from "./memoOutbox";
-import type { MemoSync } from "./memoSync";
-import type { NimbraError } from "./NimbraAPI.types";
-import type { NimbraLines } from "./nimbraLines";
+import type { FelzorApp } from "../app/felzor.types";
+import type { BLEHandler } from "../device/BLEHandler.types";
+import type { Platform } from "../platform";
+import { DEFAULT_VALUE_LENGTH } from "./board";
+import type { Board } from "./board.types";
+import type { CloudSession, CloudStore, GadgetAccount, MemoSync, NimbraLines } from "./cloudStore.types";
+import type { MemoEvent } from "./memoEvents.types";
+import type { MemoOutbox } from "./memoOutbox.types";
+import type { NimbraAPI, NimbraError } from "./NimbraAPI.types";
 
-/** A login or an account creation, given the e-mail address and password digest to use. */
-export type CloudOperation = (email?: string, password?: string) => void;
-
-/** The gadget account: name and password digest derived from the memo identifier. */
-export interface GadgetAccount {
-  email: string;
-  password: string;
+/**
+ * What the login uses: the gadget's identifier and the account switch, the service's login and
+ * account requests, the account prefix and digest, and the memo-block update it starts.
+ */
+export interface CloudSessionNeeds {
+  platform: Pick<Platform, "settings" | "digest">;
+  felzor: Pick<FelzorApp, "device_as_user" | "address">;
+  ble: Pick<BLEHandler, "getAddress">;
+  nimbraAPI: Pick<NimbraAPI, "checkServer" | "createSession" | "createUser" | "endSession">;
+  cloud: Pick<CloudStore, "retryLater" | "updateSensor">;
 }
 
 /** The record createUser takes. */
 export interface UserRecord {
   user: { email: string; username: string; name: string; surname: string; mobile: string; password: string };
-}
-
-/** Logging into the cloud account, creating it when the login is refused. */
-export interface CloudSession {
-  nimbraStart(operation: CloudOperation, email?: string, password?: string): void;
-  nimbraCreateSession: CloudOperation;
-  nimbraCreateUser: CloudOperation;
-  createSessionSuccessCB(reply: string): void;
-  createSessionErrorCB(error: NimbraError, email?: string, password?: string): void;
-  createUserSuccessCB(reply: string, email?: string, password?: string): void;
-  loginAsDevice(): GadgetAccount | null;
-  deviceAvailable(): boolean;
-  /** Whether a login is on its way, whose success starts the memo-block update. */
-  loginPending(): boolean;
-  /**
-   * Makes `name` the account whose memos the list holds (a login does it as it begins): another
-   * account's memos, their list's tag and its sensor id are forgotten first.
-   */
-  enterAccount(name: string): void;
-  /** Ends the session on the service (the reset screen); the next login opens a new one. */
-  endSession(): void;
 }
 
 /** The gadget account of a memo identifier; every phone derives the same one. */
@@ -54,7 +38,8 @@ export function userRecord(email: string, password: string): UserRecord {
   return { user: { email, username: email, name: "", surname: "", mobile: "", password } };
 }
 
-export interface CloudSessionNeeds {
+/** The cloud store's parts that the login shares with the others. */
+export interface CloudSessionParts {
   board: Board;
   lines: NimbraLines;
   outbox: MemoOutbox;
@@ -62,7 +47,7 @@ export interface CloudSessionNeeds {
   emit(event: MemoEvent): void;
 }
 
-export function createCloudSession(app: App, needs: CloudSessionNeeds): CloudSession {
+export function createCloudSession(app: CloudSessionNeeds, needs: CloudSessionParts): CloudSession {
   const { board, lines, outbox, sync, emit } = needs;
   const { nimbraMessage, generalErrorCB } = lines;
   // Only the last login begun counts: an earlier one's late answer must not act for its account.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { PendingSave } from "../store/pendingMemos";
+import type { PendingSave } from "../store/pendingMemos.types";
 import type { Memo } from "./memo.types";
 import { memoText } from "./memoText";
 import { type LoadedPoint, settleSaves } from "./settleSaves";

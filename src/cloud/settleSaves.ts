@@ -1,4 +1,4 @@
-import type { DataId, PendingSave } from "../store/pendingMemos";
+import type { DataId, PendingSave } from "../store/pendingMemos.types";
 import type { Memo } from "./memo.types";
 import { compareDataIds } from "./memoIds";
 

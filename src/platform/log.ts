@@ -1,3 +1,6 @@
+/** Characters a log line keeps; the rest is cut, saying how much. */
+export const MAX_LINE_LENGTH = 2000;
+
 /** One line of the information or error log. */
 export interface LogEntry {
   level: "info" | "error";

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { type MemoPage, openMemoPage } from "../testing/memoPage";
 import { dotImagePath } from "./memoColor";
 import { MEMO_COLORS, memoGradient, normalizeMemoColor } from "./memoColorGradient";
-import { type MemoPage, openMemoPage } from "./memoEditor.fixture";
 
 let page: MemoPage;
 afterEach(async () => {

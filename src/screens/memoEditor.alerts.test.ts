@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Memo } from "../cloud/memo.types";
-import { type MemoPage, memo, openMemoPage } from "./memoEditor.fixture";
+import { type MemoPage, memo, openMemoPage } from "../testing/memoPage";
 
 // Where the memo page meets the date alerts: the date field, and a memo leaving the list.
 

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { defaultMemoText } from "../app/config";
 import type { Memo } from "../cloud/memo.types";
 import { nextMemoId } from "../cloud/memoIds";
+import { type MemoPage, memo, openMemoPage } from "../testing/memoPage";
 import { createTestApp } from "../testing/testApp";
-import { type MemoPage, memo, openMemoPage } from "./memoEditor.fixture";
 
 let page: MemoPage;
 afterEach(async () => {

@@ -1,19 +1,51 @@
 import "./memoEditor.css";
+import type { DateAlerts } from "../alerts/dateAlerts.types";
 import { paddedMemoDate } from "../alerts/memoDate";
-import type { App } from "../app/app.types";
-import { defaultMemoText, MEMO_PAGE } from "../app/config";
-import { DEFAULT_VALUE_LENGTH } from "../cloud/board";
+import { defaultMemoText, screenIds } from "../app/config";
+import type { FelzorApp } from "../app/felzor.types";
+import type { Supervision } from "../app/supervision.types";
+import type { CloudStore } from "../cloud/cloudStore.types";
 import type { Memo } from "../cloud/memo.types";
-import type { MemoEvent } from "../cloud/memoEvents";
+import type { MemoEvent } from "../cloud/memoEvents.types";
 import { nextMemoId } from "../cloud/memoIds";
 import { memoText } from "../cloud/memoText";
-import { REFUSED_DELETE_TITLE, REFUSED_SAVE_TITLE } from "../cloud/refusals";
+import type { Platform } from "../platform";
+import type { Notice } from "../ui/notice.types";
+import type { ScreenLayer } from "../ui/screenLayer.types";
 import { feedbackTexts } from "./feedbackTexts";
-import { installGadgetState } from "./gadgetState";
-import { DEFAULT_TITLE, DIALOG_BUTTON, pendingLine, UNKNOWN_AUTHOR } from "./memoEditorTexts";
-import { installMemoFeedback } from "./memoFeedback";
+import { type GadgetStateNeeds, installGadgetState } from "./gadgetState";
+import {
+  DEFAULT_TITLE,
+  DIALOG_BUTTON,
+  pendingLine,
+  REFUSED_DELETE_TITLE,
+  REFUSED_SAVE_TITLE,
+  UNKNOWN_AUTHOR,
+} from "./memoEditorTexts";
+import { installMemoFeedback, type MemoFeedbackNeeds } from "./memoFeedback";
 import { memoPositionText } from "./memoPosition";
-import type { DisplayResult, MemoEditor } from "./screens.types";
+import type { DisplayResult, MemoColor, MemoEditor } from "./screens.types";
+
+/**
+ * What the memo page uses: the memo list and the memo set aside, the cloud store's saves, deletes
+ * and events, the supervision loops its creation starts, the date alerts of a deleted memo, the
+ * colour picker, the notice, the screen layer, the refusal dialog, and what the gadget's state
+ * line and the feedback beside it use.
+ */
+export type MemoEditorNeeds = GadgetStateNeeds &
+  MemoFeedbackNeeds & {
+    platform: Pick<Platform, "log" | "settings" | "dialog">;
+    ui: ScreenLayer;
+    felzor: Pick<FelzorApp, "memos" | "current_memo" | "username">;
+    cloud: Pick<
+      CloudStore,
+      "onMemoEvent" | "valueLength" | "saveCurrentMemo" | "reservedMemoIds" | "nimbraDeleteSensorData"
+    >;
+    supervision: Pick<Supervision, "updateConnectionState" | "reinitializeBluetooth" | "loginCheck">;
+    alerts: Pick<DateAlerts, "memoDeleted">;
+    memoColor: MemoColor;
+    notice: Pick<Notice, "tell">;
+  };
 
 /** Empty slots tried in a row before a step gives up. */
 export const MAX_STEP_ATTEMPTS = 4;
@@ -45,7 +77,7 @@ function asText(value: unknown): string {
 }
 
 /** The memo page: one paper note, stepping through the memo list, delete and save. */
-export function createMemoEditor(app: App): MemoEditor {
+export function createMemoEditor(app: MemoEditorNeeds): MemoEditor {
   const log = () => app.platform.log;
   const byId = <T extends HTMLElement>(id: string) => app.ui.byId<T>(id);
   const memos = () => app.felzor.memos;
@@ -71,7 +103,7 @@ export function createMemoEditor(app: App): MemoEditor {
     if (text) text.maxLength = max;
   }
 
-  /** Tells the person what became of a save or a delete; later feedback attaches here too. */
+  /** The refusal dialog, the pending line, the text limit and the note's place, as the memo store tells. */
   function onMemoEvent(event: MemoEvent): void {
     if (event.kind === "refused") {
       const title = event.reason === "delete-refused" ? REFUSED_DELETE_TITLE : REFUSED_SAVE_TITLE;
@@ -90,7 +122,7 @@ export function createMemoEditor(app: App): MemoEditor {
     app.memoColor.buildColorPicker();
     const text = byId<HTMLTextAreaElement>("memoText");
     if (text) text.value = defaultMemoText;
-    limitText(app.cloud.valueLength() ?? DEFAULT_VALUE_LENGTH);
+    limitText(app.cloud.valueLength());
     bind("saveMemo", () => editor.saveMemo());
     bind("deleteMemo", () => {
       log().info("Delete memo note");
@@ -147,9 +179,9 @@ export function createMemoEditor(app: App): MemoEditor {
     install() {
       app.cloud.onMemoEvent(onMemoEvent);
       installMemoFeedback(app);
-      app.ui.on(MEMO_PAGE, "create", () => installGadgetState(app));
-      app.ui.on(MEMO_PAGE, "create", createPage);
-      app.ui.on(MEMO_PAGE, "show", () => app.supervision.loginCheck());
+      app.ui.on(screenIds.memo, "create", () => installGadgetState(app));
+      app.ui.on(screenIds.memo, "create", createPage);
+      app.ui.on(screenIds.memo, "show", () => app.supervision.loginCheck());
     },
 
     getCurrentMemoId() {

@@ -10,5 +10,9 @@ export function pendingLine(count: number): string {
   return count === 1 ? "1 memo wacht op verzending" : `${count} memo's wachten op verzending`;
 }
 
+/** Titles of the dialog that says why a memo was not saved, or not deleted. */
+export const REFUSED_SAVE_TITLE = "Memo niet bewaard";
+export const REFUSED_DELETE_TITLE = "Memo niet gewist";
+
 /** The button of a dialog that says why a memo was not saved or deleted. */
 export const DIALOG_BUTTON = "OK";

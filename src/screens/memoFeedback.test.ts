@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { type MemoPage, memo, openMemoPage } from "../testing/memoPage";
 import { NOTICE_ACTION_MS } from "../ui/notice";
-import { type MemoPage, memo, openMemoPage } from "./memoEditor.fixture";
 import { NOT_SENT_AFTER_MS } from "./memoFeedback";
 import { memoPositionText } from "./memoPosition";
 

@@ -1,13 +1,22 @@
-import type { App } from "../app/app.types";
+import type { CloudStore } from "../cloud/cloudStore.types";
 import type { Memo } from "../cloud/memo.types";
-import type { MemoEvent } from "../cloud/memoEvents";
+import type { MemoEvent } from "../cloud/memoEvents.types";
+import type { Platform } from "../platform";
 import type { TimerHandle } from "../platform/timers";
+import type { Notice } from "../ui/notice.types";
 import { feedbackTexts } from "./feedbackTexts";
+import type { MemoEditor } from "./screens.types";
 
 /** A save the service has not acknowledged after this long is told as not sent yet. */
 export const NOT_SENT_AFTER_MS = 5000;
 
-type MemoFeedbackNeeds = Pick<App, "cloud" | "editor" | "notice" | "platform">;
+/** What the feedback uses: the memo store's events, the notice, the editor's undo, and timers. */
+export interface MemoFeedbackNeeds {
+  platform: Pick<Platform, "timers">;
+  cloud: Pick<CloudStore, "onMemoEvent">;
+  notice: Pick<Notice, "tell">;
+  editor: Pick<MemoEditor, "restoreMemo">;
+}
 
 /**
  * Tells the person what became of each save and delete, in the app's one notice; a delete offers

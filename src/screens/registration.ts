@@ -1,13 +1,29 @@
-import type { App } from "../app/app.types";
-import { checkOwnAccount } from "../cloud/accountCheck";
+import { screenIds } from "../app/config";
+import type { FelzorApp } from "../app/felzor.types";
+import type { CloudStore } from "../cloud/cloudStore.types";
+import type { Platform } from "../platform";
+import type { LocalAccount } from "../store/account.types";
+import type { ScreenLayer } from "../ui/screenLayer.types";
 import "./registration.css";
 import { type RegistrationField, registrationProblem, registrationTexts } from "./registrationChecks";
 import type { ScreenModule } from "./screens.types";
 
-const PAGE = "registerPage";
+/**
+ * What the form uses: the local account it keeps, the cloud login and account check, the
+ * credentials felzor holds, the screen layer, the digest, and the log.
+ */
+export interface RegistrationNeeds {
+  platform: Pick<Platform, "log" | "digest">;
+  ui: ScreenLayer;
+  felzor: Pick<FelzorApp, "device_as_user" | "email" | "password">;
+  account: Pick<LocalAccount, "accountDB" | "registerNow">;
+  cloud: Pick<CloudStore, "nimbraStart" | "nimbraCreateSession" | "checkOwnAccount">;
+}
+
+const PAGE = screenIds.register;
 
 /** The registration form: name, password and e-mail address, kept as the local account. */
-export function createRegistration(app: App): ScreenModule & { registerUser(): void } {
+export function createRegistration(app: RegistrationNeeds): ScreenModule & { registerUser(): void } {
   const { log } = app.platform;
   let focusNameOnShow = false;
   let checking = false;
@@ -37,13 +53,6 @@ export function createRegistration(app: App): ScreenModule & { registerUser(): v
     if (about) field(about)?.focus();
   }
 
-  function registerNow(username: string, digest: string, email: string): void {
-    const account = app.account as unknown as {
-      registerNow(name: string, digest: string, mail: string): void;
-    };
-    account.registerNow(username, digest, email);
-  }
-
   function registerUser(): void {
     const username = field("username")?.value ?? "";
     log.info(`User "${username}" logging in`);
@@ -61,19 +70,19 @@ export function createRegistration(app: App): ScreenModule & { registerUser(): v
       // The session request goes out with the credentials held before this registration (on a
       // phone the gadget's account is used anyway); the memo page logs in again with the new ones.
       app.cloud.nimbraStart(app.cloud.nimbraCreateSession, app.felzor.email, app.felzor.password);
-      registerNow(username, password, email);
+      app.account.registerNow(username, password, email);
       return;
     }
     // In desktop mode the memos live in the person's own account: it must work before it is kept.
     if (checking) return;
     checking = true;
     say(registrationTexts.checking, null, false);
-    checkOwnAccount(app, email, password, (result) => {
+    app.cloud.checkOwnAccount(email, password, (result) => {
       checking = false;
       log.info(`Account check of "${email}": ${result}`);
       if (result === "ok") {
         say("");
-        registerNow(username, password, email);
+        app.account.registerNow(username, password, email);
       } else if (result === "wrong-password") say(registrationTexts.wrongPassword, "password");
       else say(registrationTexts[result]);
     });

@@ -12,9 +12,6 @@ import {
   SUCCESS,
 } from "./LocalDB.types";
 
-// TEMPORARY for src/cloud until it imports the codes from the contract.
-export { ERR_COMPARE, ERR_EMPTY_TABLE, ERR_GENERAL, SUCCESS };
-
 /** The rows of one account, and those kept before rows named their account. */
 const NOTES_OF_ACCOUNT = "SELECT * FROM NOTES WHERE account = ? OR account IS NULL";
 

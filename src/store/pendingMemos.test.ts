@@ -32,13 +32,16 @@ const save = (seq: number, memoId: number, extra: Partial<PendingSave> = {}): Pe
   ...extra,
 });
 
+/** The pending table over a database, as the local account opens it. */
+const onDatabase = (database: () => SqlDatabase) => ({ account: { openDatabase: database } });
+
 const loadOf = (pending: PendingMemos) => call<PendingLoad>((d) => pending.load(d));
 const entries = async (pending: PendingMemos) => (await loadOf(pending)).entries;
 
 describe("the pending-memo table", () => {
   it("keeps saves and deletes in the order they were recorded, through every change", async () => {
     const db = open(createSimSql(new SimLog(new SimClock())));
-    const pending = createPendingMemos(() => db);
+    const pending = createPendingMemos(onDatabase(() => db));
     const first = 1;
     const deleted = 2;
     const second = 5;
@@ -69,16 +72,16 @@ describe("the pending-memo table", () => {
   it("survives a restart of the app on the web's persisted database", async () => {
     const indexedDB = new IDBFactory();
     const web = () => inProcessWebSql(new SimLog(new SimClock()), { indexedDB, keyRange: IDBKeyRange }).sql;
-    const before = createPendingMemos(() => open(web()));
+    const before = createPendingMemos(onDatabase(() => open(web())));
     await call<void>((d) => before.add(save(1, 0), d));
     await call<void>((d) => before.add(save(2, 1), d));
-    const after = createPendingMemos(() => open(web()));
+    const after = createPendingMemos(onDatabase(() => open(web())));
     expect((await entries(after)).map((e) => e.memoId)).toEqual([0, 1]);
   });
 
   it("names rows it cannot read and leaves them in the table", async () => {
     const db = open(createSimSql(new SimLog(new SimClock())));
-    const pending = createPendingMemos(() => db);
+    const pending = createPendingMemos(onDatabase(() => db));
     await call<void>((d) => pending.add(save(1, 2), d));
     await rows(
       db,
@@ -102,7 +105,7 @@ describe("the pending-memo table", () => {
     const db = open(createSimSql(new SimLog(new SimClock())));
     await rows(db, "CREATE TABLE PENDING (other)");
     const result = await new Promise<StoreResult<void>>((resolve) =>
-      createPendingMemos(() => db).add(save(1, 1), resolve),
+      createPendingMemos(onDatabase(() => db)).add(save(1, 1), resolve),
     );
     expect(result).toMatchObject({ ok: false, error: expect.stringMatching(/no column/) });
   });

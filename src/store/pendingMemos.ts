@@ -1,19 +1,11 @@
-import type { SqlDatabase, SqlRow, SqlTransaction, SqlValue } from "../platform/sql";
+import type { SqlRow, SqlTransaction, SqlValue } from "../platform/sql";
+import type { LocalAccount } from "./account.types";
 import type {
   DataId,
   PendingEntry,
   PendingLoad,
   PendingMemos,
   PendingState,
-  StoreResult,
-} from "./pendingMemos.types";
-
-// TEMPORARY for src/cloud until it imports the contract from pendingMemos.types.
-export type {
-  DataId,
-  PendingDelete,
-  PendingEntry,
-  PendingSave,
   StoreResult,
 } from "./pendingMemos.types";
 
@@ -57,7 +49,12 @@ function columns(entry: PendingEntry): SqlValue[] {
     : [entry.account, entry.memoId, null, null, entry.dataId, null];
 }
 
-export function createPendingMemos(database: () => SqlDatabase): PendingMemos {
+/** What the pending table uses: the shared local database, opened by whoever asks first. */
+export interface PendingMemosNeeds {
+  account: Pick<LocalAccount, "openDatabase">;
+}
+
+export function createPendingMemos(app: PendingMemosNeeds): PendingMemos {
   /** One statement after making sure of the table, in a transaction of its own; bound values only. */
   function run<T>(
     sql: string,
@@ -67,7 +64,7 @@ export function createPendingMemos(database: () => SqlDatabase): PendingMemos {
   ): void {
     let value: { v: T } | null = null;
     let failure: string | null = null;
-    database().transaction(
+    app.account.openDatabase().transaction(
       (tx: SqlTransaction) => {
         tx.executeSql(CREATE);
         tx.executeSql(

@@ -1,7 +1,4 @@
-import type { LogEntry } from "../log";
-
-/** Characters a log line keeps; the rest is cut, saying how much. */
-export const MAX_LINE_LENGTH = 2000;
+import { type LogEntry, MAX_LINE_LENGTH } from "../log";
 
 /** Renders log items as one line: texts as they are, everything else as JSON. */
 export function formatLogItems(items: readonly unknown[]): string {

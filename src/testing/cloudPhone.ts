@@ -4,7 +4,7 @@ import { createBLEHandler } from "../device/BLEHandler";
 import type { Http } from "../platform/http";
 import type { SqlDatabase, SqlDatabaseService, SqlRow } from "../platform/sql";
 import { createWebHttp } from "../platform/web/webHttp";
-import { createTestApp, type TestApp, type TestAppOptions } from "../testing/testApp";
+import { createTestApp, type TestApp, type TestAppOptions } from "./testApp";
 
 /** The real service listening on an ephemeral loopback port, with a temporary database. */
 export interface LiveService extends TestService {

@@ -1,20 +1,25 @@
-import type { App } from "../app/app.types";
-import type { FelzorApp } from "../app/felzor.types";
+import { screenIds } from "../app/config";
+import { DEFAULT_VALUE_LENGTH } from "../cloud/board";
 import type { Memo } from "../cloud/memo.types";
-import type { MemoEvent, MemoEventListener } from "../cloud/memoEvents";
+import type { MemoEvent, MemoEventListener } from "../cloud/memoEvents.types";
 import { defaultSettings } from "../platform/settings";
 import { SimClock } from "../platform/sim/clock";
 import { SimLog } from "../platform/sim/simLog";
-import { type AppDocument, loadAppDocument } from "../testing/appDocument";
+import { createMemoColor } from "../screens/memoColor";
+import { createMemoEditor, type MemoEditorNeeds } from "../screens/memoEditor";
+import type { MemoEditor } from "../screens/screens.types";
 import { createNotice } from "../ui/notice";
+import type { Notice } from "../ui/notice.types";
 import { createScreenLayer } from "../ui/screenLayer";
-import { createMemoColor } from "./memoColor";
-import { createMemoEditor } from "./memoEditor";
+import { type AppDocument, loadAppDocument } from "./appDocument";
+
+/** The page's app: what the editor needs, with the editor itself and the whole notice. */
+export type MemoPageApp = MemoEditorNeeds & { editor: MemoEditor; notice: Notice };
 
 /** The memo page of the real document, with the editor and the colour installed and created. */
 export interface MemoPage {
   doc: AppDocument;
-  app: App;
+  app: MemoPageApp;
   log: SimLog;
   /** What the editor handed to its peers, in order. */
   calls: string[];
@@ -52,22 +57,36 @@ export function openMemoPage(memos: (Memo | undefined)[] = []): MemoPage {
   const deletedForAlerts: number[] = [];
   const errors: unknown[] = [];
   const ui = createScreenLayer(doc.document, clock, (e) => errors.push(e));
-  const felzor = { memos, current_memo: {}, username: "" } as unknown as FelzorApp;
+  const felzor: MemoEditorNeeds["felzor"] & { platform: null } = {
+    memos,
+    current_memo: {},
+    username: "",
+    platform: null,
+  };
   // The supervision loops and the cloud store are peers outside this page: record what reaches them.
   const listeners: MemoEventListener[] = [];
   const dialogs: string[][] = [];
-  const app = {
-    platform: {
-      log,
-      timers: clock,
-      settings: defaultSettings,
-      dialog: {
-        alert: (message: string, _done: () => void, title: string, button: string) =>
-          dialogs.push([message, title, button]),
-      },
+  const platform = {
+    log,
+    timers: clock,
+    settings: defaultSettings,
+    // Without a stack the gadget's state line stays out of the page.
+    ble: null,
+    dialog: {
+      alert: (message: string, _done: () => void, title: string, button: string) =>
+        dialogs.push([message, title, button]),
     },
+  };
+  const notAPeerHere = () => {
+    throw new Error("The memo page bed has no device link: the gadget's state line needs a phone");
+  };
+  let editor: MemoEditor | null = null;
+  const app: MemoPageApp = {
+    platform,
     ui,
     felzor,
+    notice: createNotice(ui, clock),
+    memoColor: createMemoColor({ platform, ui }),
     supervision: {
       updateConnectionState: () => calls.push("updateConnectionState"),
       reinitializeBluetooth: () => calls.push("reinitializeBluetooth"),
@@ -78,15 +97,27 @@ export function openMemoPage(memos: (Memo | undefined)[] = []): MemoPage {
       saveCurrentMemo: () => calls.push(`saveCurrentMemo ${JSON.stringify(felzor.current_memo)}`),
       nimbraDeleteSensorData: (dataId: unknown) => calls.push(`nimbraDeleteSensorData ${String(dataId)}`),
       reservedMemoIds: () => [],
-      valueLength: () => undefined,
-      onMemoEvent: (listener: MemoEventListener) => listeners.push(listener),
+      valueLength: () => DEFAULT_VALUE_LENGTH,
+      onMemoEvent: (listener: MemoEventListener) => {
+        listeners.push(listener);
+        return () => {};
+      },
     },
-  } as unknown as App;
-  app.notice = createNotice(ui, clock);
-  app.memoColor = createMemoColor(app);
-  app.editor = createMemoEditor(app);
-  app.editor.install();
-  ui.changePage("notavoPage", { transition: "none" });
+    ble: {
+      linkStatus: notAPeerHere,
+      setLinkState: notAPeerHere,
+      findAgain: notAPeerHere,
+      onLinkChange: notAPeerHere,
+    },
+    // The undo of a delete reaches the editor through the app, as it does in a whole app.
+    get editor() {
+      if (!editor) throw new Error("The memo editor is being created");
+      return editor;
+    },
+  };
+  editor = createMemoEditor(app);
+  editor.install();
+  ui.changePage(screenIds.memo, { transition: "none" });
   if (errors.length) throw errors[0];
   const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {
     const el = ui.byId<T>(id);

@@ -1,1 +1,0 @@
-export type { App, Navigation } from "./app.types";
