@@ -67,12 +67,13 @@ class WiredApp implements App {
 
   constructor(platform: Platform) {
     this.platform = platform;
-    this.ui = createScreenLayer(platform.document, platform.timers, (error) =>
-      platform.log.error("Page handler failed:", error),
-    );
-    this.notice = createNotice(this.ui, platform.timers);
+    this.ui = createScreenLayer({
+      platform,
+      report: (error) => platform.log.error("Page handler failed:", error),
+    });
+    this.notice = createNotice(this);
     this.startup = createStartup(this);
-    this.felzor = createFelzorApp(() => runStart(this));
+    this.felzor = createFelzorApp({ start: () => runStart(this) });
     this.nav = createNavigation(this);
     this.localDB = createLocalDB(this);
     this.account = createLocalAccount(this);

@@ -1,7 +1,12 @@
 import type { FelzorApp } from "./felzor.types";
 
-/** The application state with its start values; `start` is the start operation it runs. */
-export function createFelzorApp(start: (felzor: FelzorApp) => void): FelzorApp {
+/** What the state object uses: the start operation that `felzor.start()` runs. */
+export interface FelzorAppNeeds {
+  start(): void;
+}
+
+/** The application state with its start values. */
+export function createFelzorApp(app: FelzorAppNeeds): FelzorApp {
   const felzor: FelzorApp = {
     platform: null,
     address: null,
@@ -20,7 +25,7 @@ export function createFelzorApp(start: (felzor: FelzorApp) => void): FelzorApp {
     guideHome: [],
     device_as_user: true,
     update_memo_overview: false,
-    start: () => start(felzor),
+    start: () => app.start(),
   };
   return felzor;
 }

@@ -11,13 +11,13 @@ export interface IBeaconHandlerNeeds {
 export const iBeaconUuid = "2ca36943-7fde-4f4e-9c08-dda29f079349";
 
 /** Orders records by one field, smallest first; a leading "-" orders largest first. */
-export function dynamicSort(key: string): (a: Record<string, unknown>, b: Record<string, unknown>) => number {
+export function dynamicSort<T extends object>(key: string): (a: T, b: T) => number {
   const descending = key.startsWith("-");
   const field = descending ? key.slice(1) : key;
   const sign = descending ? -1 : 1;
   return (a, b) => {
-    const x = a[field] as number | string;
-    const y = b[field] as number | string;
+    const x = (a as Record<string, unknown>)[field] as number | string;
+    const y = (b as Record<string, unknown>)[field] as number | string;
     if (x < y) return -sign;
     if (x > y) return sign;
     return 0;
@@ -46,7 +46,7 @@ export function createIBeaconHandler(app: IBeaconHandlerNeeds): IBeaconHandler {
     callback: (nearest: BeaconRecord | undefined) => void,
   ): void {
     if (beacons.length === 0) log.info("No beacons nearby");
-    const strongestFirst = dynamicSort("-rssi") as unknown as (a: BeaconRecord, b: BeaconRecord) => number;
+    const strongestFirst = dynamicSort<BeaconRecord>("-rssi");
     // iOS reports a beacon it cannot hear with the strength 0: that one is the farthest, not the nearest.
     beacons.sort((a, b) => Number(a.rssi === 0) - Number(b.rssi === 0) || strongestFirst(a, b));
     let nearest: BeaconRecord | undefined;

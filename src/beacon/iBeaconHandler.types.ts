@@ -4,5 +4,5 @@ import type { BeaconRecord } from "../platform/beacons";
 export interface IBeaconHandler {
   scanForIBeacons(callback: (nearest: BeaconRecord | undefined) => void): void;
   stopScanForIBeacons(): void;
-  dynamicSort(key: string): (a: Record<string, unknown>, b: Record<string, unknown>) => number;
+  dynamicSort<T extends object>(key: string): (a: T, b: T) => number;
 }

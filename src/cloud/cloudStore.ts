@@ -2,7 +2,7 @@ import type { FelzorApp } from "../app/felzor.types";
 import { checkOwnAccount } from "./accountCheck";
 import { createBoard, DEFAULT_VALUE_LENGTH } from "./board";
 import type { CloudStore } from "./cloudStore.types";
-import { createMemoEvents } from "./memoEvents";
+import { createMemoEvents, type MemoEventsNeeds } from "./memoEvents";
 import { createMemoOutbox, type MemoOutboxNeeds } from "./memoOutbox";
 import { createMemoSensor, type MemoSensorNeeds } from "./memoSensor";
 import { createMemoSync, type MemoSyncNeeds } from "./memoSync";
@@ -14,6 +14,7 @@ import { type CloudSessionNeeds, createCloudSession } from "./session";
  * for a retried login and the memo the editor set aside.
  */
 export type CloudStoreNeeds = NimbraLinesNeeds &
+  MemoEventsNeeds &
   MemoOutboxNeeds &
   MemoSensorNeeds &
   MemoSyncNeeds &
@@ -22,7 +23,7 @@ export type CloudStoreNeeds = NimbraLinesNeeds &
 export function createCloudStore(app: CloudStoreNeeds): CloudStore {
   const lines = createNimbraLines(app);
   const board = createBoard();
-  const events = createMemoEvents((error) => app.platform.log.error("A memo event listener failed:", error));
+  const events = createMemoEvents(app);
   const outbox = createMemoOutbox(app, {
     board,
     lines,

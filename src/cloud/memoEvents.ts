@@ -1,10 +1,16 @@
-import type { MemoEvent, MemoEventListener } from "./memoEvents.types";
+import type { Platform } from "../platform";
+import type { MemoEvent, MemoEventHub, MemoEventListener } from "./memoEvents.types";
+
+/** What the fan-out uses: the log, for a listener that throws. */
+export interface MemoEventsNeeds {
+  platform: Pick<Platform, "log">;
+}
 
 /** A small fan-out; a listener that throws is logged and does not stop the others. */
-export function createMemoEvents(report: (error: unknown) => void) {
+export function createMemoEvents(app: MemoEventsNeeds): MemoEventHub {
   const listeners = new Set<MemoEventListener>();
   return {
-    onMemoEvent(listener: MemoEventListener) {
+    onMemoEvent(listener) {
       listeners.add(listener);
       return () => {
         listeners.delete(listener);
@@ -15,7 +21,7 @@ export function createMemoEvents(report: (error: unknown) => void) {
         try {
           listener(event);
         } catch (error) {
-          report(error);
+          app.platform.log.error("A memo event listener failed:", error);
         }
       }
     },

@@ -33,3 +33,8 @@ export interface MemoEvents {
   /** Calls `listener` for every later event; gives the unsubscribe. */
   onMemoEvent(listener: MemoEventListener): () => void;
 }
+
+/** The cloud store's own side of the events: its parts emit, the store hands out `onMemoEvent`. */
+export interface MemoEventHub extends MemoEvents {
+  emit(event: MemoEvent): void;
+}

@@ -28,7 +28,7 @@ function run(sql: SqlDatabaseService) {
   const parts = {
     platform: { log, sql },
     felzor,
-    ui: createScreenLayer(doc.document, clock),
+    ui: createScreenLayer({ platform: { document: doc.document, timers: clock } }),
     nav: { memoPage: () => pages.push("memoPage") },
     localDB: createLocalDB({ platform: { log } }),
   };

@@ -9,6 +9,11 @@ import type {
   StoreResult,
 } from "./pendingMemos.types";
 
+/** What the pending table uses: the shared local database, opened by whoever asks first. */
+export interface PendingMemosNeeds {
+  account: Pick<LocalAccount, "openDatabase">;
+}
+
 const CREATE =
   "CREATE TABLE IF NOT EXISTS PENDING (seq INTEGER PRIMARY KEY, kind, account, memo_id, memo, idem_key, data_id, state)";
 const STATES: readonly PendingState[] = ["new", "fixed", "stored"];
@@ -47,11 +52,6 @@ function columns(entry: PendingEntry): SqlValue[] {
   return entry.kind === "save"
     ? [entry.account, entry.memoId, entry.memoText, entry.key, entry.dataId, entry.state]
     : [entry.account, entry.memoId, null, null, entry.dataId, null];
-}
-
-/** What the pending table uses: the shared local database, opened by whoever asks first. */
-export interface PendingMemosNeeds {
-  account: Pick<LocalAccount, "openDatabase">;
 }
 
 export function createPendingMemos(app: PendingMemosNeeds): PendingMemos {

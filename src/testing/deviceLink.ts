@@ -94,7 +94,7 @@ export async function deviceBed(
   const sql = createSimSql(log);
   const lines: string[] = [];
   const logins: string[] = [];
-  const felzor = createFelzorApp(() => {});
+  const felzor = createFelzorApp({ start: () => {} });
   felzor.platform = platform ?? "browser";
   const db = sql.openDatabase("MEMO_TEST_DATABASE", "1.0", "Memo", 200000);
   const localDB = createLocalDB({ platform: { log } });

@@ -56,7 +56,10 @@ export function openMemoPage(memos: (Memo | undefined)[] = []): MemoPage {
   const calls: string[] = [];
   const deletedForAlerts: number[] = [];
   const errors: unknown[] = [];
-  const ui = createScreenLayer(doc.document, clock, (e) => errors.push(e));
+  const ui = createScreenLayer({
+    platform: { document: doc.document, timers: clock },
+    report: (e) => errors.push(e),
+  });
   const felzor: MemoEditorNeeds["felzor"] & { platform: null } = {
     memos,
     current_memo: {},
@@ -85,7 +88,7 @@ export function openMemoPage(memos: (Memo | undefined)[] = []): MemoPage {
     platform,
     ui,
     felzor,
-    notice: createNotice(ui, clock),
+    notice: createNotice({ ui, platform: { timers: clock } }),
     memoColor: createMemoColor({ platform, ui }),
     supervision: {
       updateConnectionState: () => calls.push("updateConnectionState"),

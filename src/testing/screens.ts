@@ -64,10 +64,13 @@ export function screensBed(overrides: Record<string, FileOverride> = {}) {
   const doc = loadAppDocument();
   const clock = new SimClock();
   const log = new SimLog(clock);
-  const ui = createScreenLayer(doc.document, clock, (e) => log.error(`Page handler failed: ${String(e)}`));
+  const ui = createScreenLayer({
+    platform: { document: doc.document, timers: clock },
+    report: (e) => log.error(`Page handler failed: ${String(e)}`),
+  });
   const http = publicFilesHttp(overrides);
   const platform = { log, timers: clock, http };
-  const felzor = createFelzorApp(() => {});
+  const felzor = createFelzorApp({ start: () => {} });
   const app: ScreensBedApp = { platform, ui, felzor, nav: createNavigation({ platform, ui }) };
   return {
     app,

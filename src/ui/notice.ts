@@ -1,4 +1,5 @@
-import type { TimerHandle, Timers } from "../platform/timers";
+import type { Platform } from "../platform";
+import type { TimerHandle } from "../platform/timers";
 import type { Notice } from "./notice.types";
 import type { ScreenLayer } from "./screenLayer.types";
 
@@ -6,8 +7,16 @@ import type { ScreenLayer } from "./screenLayer.types";
 export const NOTICE_MS = 4000;
 export const NOTICE_ACTION_MS = 6000;
 
+/** What the notice uses: the screen layer to find and build its nodes, and the timers that clear it. */
+export interface NoticeNeeds {
+  ui: Pick<ScreenLayer, "byId" | "el">;
+  platform: Pick<Platform, "timers">;
+}
+
 /** The notice in the element `id` of the document (a live region present from the start). */
-export function createNotice(ui: ScreenLayer, timers: Timers, id = "notice"): Notice {
+export function createNotice(app: NoticeNeeds, id = "notice"): Notice {
+  const { ui } = app;
+  const { timers } = app.platform;
   let timer: TimerHandle | null = null;
   const region = () => ui.byId(id);
 

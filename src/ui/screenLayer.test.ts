@@ -20,7 +20,10 @@ function setup(url?: string): { ui: ScreenLayer; clock: SimClock; events: string
   doc = loadAppDocument(url);
   const clock = new SimClock();
   const errors: unknown[] = [];
-  const ui = createScreenLayer(doc.document, clock, (e) => errors.push(e));
+  const ui = createScreenLayer({
+    platform: { document: doc.document, timers: clock },
+    report: (e) => errors.push(e),
+  });
   const events: string[] = [];
   const kinds: ScreenEvent[] = ["create", "beforeshow", "show", "beforehide"];
   for (const screen of ui.screens()) {

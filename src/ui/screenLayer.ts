@@ -1,5 +1,5 @@
 import "./screenLayer.css";
-import type { Timers } from "../platform/timers";
+import type { Platform } from "../platform";
 import type { ElementSpec, ScreenEvent, ScreenLayer, SwipeDirection, Transition } from "./screenLayer.types";
 import { type Stroke, swipeDirection } from "./swipe";
 import { type Point, suppressesScroll } from "./touchRule";
@@ -15,6 +15,16 @@ const ACTIVE = "ui-page-active";
 const PANEL_OPEN = "ui-panel-open";
 const PAGE_PANEL_OPEN = "ui-panel-page-open";
 const TRANSITIONS: readonly Transition[] = ["none", "slide", "fade"];
+
+/**
+ * What the screen layer uses: the document that holds every screen and the timers of its
+ * transitions; `report` receives what a page handler throws, so one faulty handler does not stop
+ * the others or the page change.
+ */
+export interface ScreenLayerNeeds {
+  platform: Pick<Platform, "document" | "timers">;
+  report?(error: unknown): void;
+}
 
 type Handler = (screen: HTMLElement) => void;
 type HistoryMode = "push" | "replace" | "root";
@@ -50,15 +60,10 @@ function valueProperty(area: HTMLTextAreaElement): PropertyDescriptor | undefine
   return undefined;
 }
 
-/**
- * The screen layer over one document. `report` receives what a page handler throws, so one
- * faulty handler does not stop the others or the page change.
- */
-export function createScreenLayer(
-  document: Document,
-  timers: Timers,
-  report: (error: unknown) => void = () => {},
-): ScreenLayer {
+/** The screen layer over one document. */
+export function createScreenLayer(app: ScreenLayerNeeds): ScreenLayer {
+  const { document, timers } = app.platform;
+  const report = (error: unknown) => app.report?.(error);
   const win = document.defaultView;
   const handlers = new Map<string, Handler[]>();
   const initHooks: Handler[] = [];

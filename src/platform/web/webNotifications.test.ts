@@ -31,7 +31,8 @@ function notificationApi(permission: NotificationPermission, answer: Notificatio
     }
     close(): void {}
   }
-  return { api: Api as unknown as WebNotificationApi, shown, requests: () => requests };
+  const api: WebNotificationApi = Api;
+  return { api, shown, requests: () => requests };
 }
 
 runNotificationContract("web in-page scheduler", () => {
