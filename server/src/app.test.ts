@@ -5,7 +5,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "./app.js";
 import { loadSettings } from "./settings.js";
-import { MEMO_SENSOR, signUp, startTestService, type TestService } from "./testing/harness.js";
+import { MEMO_SENSOR, signUp, startTestService, type TestService } from "./testing/testService.js";
 
 describe("static app and status", () => {
   let close: (() => Promise<void>) | undefined;

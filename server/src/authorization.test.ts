@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DIGEST_B, MEMO_SENSOR, signUp, startTestService, type TestService } from "./testing/harness.js";
+import { DIGEST_B, MEMO_SENSOR, signUp, startTestService, type TestService } from "./testing/testService.js";
 
 type Target = "own" | "other" | "unknown" | "own sensor, other's point";
 type TokenKind = "valid" | "none" | "expired" | "garbage" | "malformed";

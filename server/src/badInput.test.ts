@@ -6,7 +6,7 @@ import {
   startTestService,
   type TestService,
   userRecord,
-} from "./testing/harness.js";
+} from "./testing/testService.js";
 
 interface BadCase {
   name: string;

@@ -1,9 +1,9 @@
 import type { AddressInfo } from "node:net";
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { startTestService, type TestService } from "./testing/harness.js";
 import { type ServiceProcess, startServiceProcess } from "./testing/serviceProcess.js";
 import { testDatabase } from "./testing/testDatabase.js";
+import { startTestService, type TestService } from "./testing/testService.js";
 
 interface Client {
   socket: Socket;

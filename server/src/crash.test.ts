@@ -1,10 +1,10 @@
 import { resolve } from "node:path";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
-import { DIGEST_A, MEMO_SENSOR, userRecord } from "./testing/harness.js";
 import { startPostgres } from "./testing/postgres.js";
 import { startServiceProcess as startProcess } from "./testing/serviceProcess.js";
 import { testDatabase, testEngine } from "./testing/testDatabase.js";
+import { DIGEST_A, MEMO_SENSOR, userRecord } from "./testing/testService.js";
 
 async function call(url: string, method: string, body?: unknown, token?: string) {
   const headers: Record<string, string> = {};

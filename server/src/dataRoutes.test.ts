@@ -7,7 +7,7 @@ import {
   startTestService,
   type TestService,
   userRecord,
-} from "./testing/harness.js";
+} from "./testing/testService.js";
 
 let service: TestService | undefined;
 afterEach(async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { DIGEST_A, startTestService, type TestService, userRecord } from "./testing/harness.js";
+import { DIGEST_A, startTestService, type TestService, userRecord } from "./testing/testService.js";
 
 let service: TestService | undefined;
 afterEach(async () => {

@@ -3,8 +3,8 @@ import { createServer, request as httpRequest, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
-import { MEMO_SENSOR, startTestService, type TestService, userRecord } from "./testing/harness.js";
 import { testEngine } from "./testing/testDatabase.js";
+import { MEMO_SENSOR, startTestService, type TestService, userRecord } from "./testing/testService.js";
 
 const PREFIX = "mI5x!";
 const GADGET = "NV-MULTI";

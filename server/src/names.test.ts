@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { hashPassword } from "./auth/passwords.js";
 import { MIGRATIONS as POSTGRES_MIGRATIONS } from "./store/postgres/migrations.js";
 import { MIGRATIONS as SQLITE_MIGRATIONS } from "./store/sqlite/db.js";
-import { DIGEST_A, DIGEST_B, startTestService, type TestService, userRecord } from "./testing/harness.js";
 import { testEngine } from "./testing/testDatabase.js";
+import { DIGEST_A, DIGEST_B, startTestService, type TestService, userRecord } from "./testing/testService.js";
 
 let service: TestService | undefined;
 afterEach(async () => {

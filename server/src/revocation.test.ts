@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
-import { DIGEST_A, MEMO_SENSOR, signUp, startTestService, type TestService } from "./testing/harness.js";
 import { testEngine } from "./testing/testDatabase.js";
+import { DIGEST_A, MEMO_SENSOR, signUp, startTestService, type TestService } from "./testing/testService.js";
 
 let service: TestService | undefined;
 afterEach(async () => {

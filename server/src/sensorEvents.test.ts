@@ -3,8 +3,8 @@ import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createEventParser, type ServerEvent } from "../../src/platform/shared/serverEvents.js";
-import { DIGEST_B, MEMO_SENSOR, signUp, startTestService, type TestService } from "./testing/harness.js";
 import { testEngine } from "./testing/testDatabase.js";
+import { DIGEST_B, MEMO_SENSOR, signUp, startTestService, type TestService } from "./testing/testService.js";
 
 /** A client of one event stream over real HTTP, reading it as it comes. */
 interface Listening {

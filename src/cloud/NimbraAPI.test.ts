@@ -7,7 +7,7 @@ import {
   MEMO_SENSOR,
   startTestService,
   type TestService,
-} from "../../server/src/testing/harness";
+} from "../../server/src/testing/testService";
 import { defaultSettings } from "../platform/settings";
 import { SimClock } from "../platform/sim/clock";
 import { SimLog } from "../platform/sim/simLog";

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startTestService, type TestService } from "../../server/src/testing/harness";
+import { startTestService, type TestService } from "../../server/src/testing/testService";
 import { createApp } from "../app/createApp";
 import type { Http } from "../platform/http";
 import { md5Digest } from "../platform/shared/md5";

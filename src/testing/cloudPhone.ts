@@ -1,5 +1,5 @@
 import type { AddressInfo } from "node:net";
-import { startTestService, type TestService } from "../../server/src/testing/harness";
+import { startTestService, type TestService } from "../../server/src/testing/testService";
 import { createBLEHandler } from "../device/BLEHandler";
 import type { Http } from "../platform/http";
 import type { SqlDatabase, SqlDatabaseService, SqlRow } from "../platform/sql";
