@@ -17,16 +17,17 @@ export interface StreamOrigin {
 }
 
 export function startStreamOrigin(): Promise<StreamOrigin> {
-  const origin = { requests: [], streams: [] } as unknown as StreamOrigin;
+  const requests: IncomingMessage[] = [];
+  const streams: ServerResponse[] = [];
   const server = createServer((request, reply) => {
-    origin.requests.push(request);
+    requests.push(request);
     if (request.url === "/stream") {
       reply.writeHead(200, {
         "Content-Type": "text/event-stream; charset=utf-8",
         "Cache-Control": "no-cache",
       });
       reply.write('retry: 1000\n\nid: "7-1"\nevent: tag\ndata: "7-1"\n\n');
-      origin.streams.push(reply);
+      streams.push(reply);
       return;
     }
     if (request.url === "/refuse") {
@@ -37,12 +38,10 @@ export function startStreamOrigin(): Promise<StreamOrigin> {
     }
     reply.writeHead(200, { "Content-Type": "text/html" }).end("<p>Proxy says hello</p>");
   });
-  origin.server = server;
-  origin.push = (text) => origin.streams.at(-1)?.write(text);
   return new Promise((resolve) =>
     server.listen(0, "127.0.0.1", () => {
-      origin.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-      resolve(origin);
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      resolve({ url, server, requests, streams, push: (text) => streams.at(-1)?.write(text) });
     }),
   );
 }
