@@ -31,6 +31,8 @@ const SECTIONS = (process.env.BENCH_SECTIONS ?? `engines,flood${BASELINE ? ",bas
 // The flood: logins asked at once, and how many a second (hundreds of times what can be hashed).
 const FLOOD_CONNECTIONS = Number(process.env.BENCH_FLOOD_CONNECTIONS ?? 64);
 const FLOOD_RATE = Number(process.env.BENCH_FLOOD_RATE ?? 1000);
+// Which routes the engines part loads (a regular expression on their names); all by default.
+const ROUTES = new RegExp(process.env.BENCH_ROUTES ?? "");
 const STATIC_FILE = "/assets/bench-app.js";
 
 // Answers each path with a fixed JSON body: the one the service gives for that route, so both
@@ -265,16 +267,42 @@ async function bestOf(
   return best as Measured[];
 }
 
-/** Both instances loaded at once, the connections split between them; the requests per second added up. */
-async function measurePair(load: Load, bases: [string, string], connections: number): Promise<number> {
-  let best = 0;
+/**
+ * One instance loaded alone against both loaded at once (the connections split between them, the
+ * requests per second added up), in rounds that alternate which goes first, so both meet the
+ * machine alike: each side's best, and each round's ratio.
+ */
+async function onePair(
+  load: Load,
+  single: { url: string; child: ChildProcess },
+  bases: [string, string],
+  connections: number,
+): Promise<{ one: number; two: number; ratios: number[] }> {
+  let one = 0;
+  let two = 0;
+  const ratios: number[] = [];
+  const alone = async () => (await measure(onBase(load, single.url), single.child.pid, connections)).rps;
+  const both = async () =>
+    (
+      await Promise.all(
+        bases.map((base) => measure(onBase(load, base), undefined, Math.ceil(connections / 2))),
+      )
+    ).reduce((sum, half) => sum + half.rps, 0);
   for (let round = 0; round < ROUNDS; round++) {
-    const halves = await Promise.all(
-      bases.map((base) => measure(onBase(load, base), undefined, Math.ceil(connections / 2))),
-    );
-    best = Math.max(best, halves[0]!.rps + halves[1]!.rps);
+    let a: number;
+    let b: number;
+    if (round % 2 === 0) {
+      a = await alone();
+      b = await both();
+    } else {
+      b = await both();
+      a = await alone();
+    }
+    one = Math.max(one, a);
+    two = Math.max(two, b);
+    ratios.push(b / a);
   }
-  return best;
+  return { one, two, ratios };
 }
 
 interface Context {
@@ -331,6 +359,7 @@ async function engines({ dir, children, service }: Context): Promise<void> {
           `${"SQLite/bare".padStart(13)}${"PG/bare".padStart(9)}${"PG/SQLite".padStart(11)}`,
       );
       for (const [i, [name, load]] of sqliteSide.routes.entries()) {
+        if (!ROUTES.test(name)) continue;
         const [ours, theirs, base] = await bestOf(
           [
             { load, pid: sqlite.child.pid },
@@ -347,46 +376,60 @@ async function engines({ dir, children, service }: Context): Promise<void> {
             `${(theirs!.rps / ours!.rps).toFixed(2).padStart(11)}`,
         );
       }
-      const same = judged.get("sensorData 1,000 same")!.sqlite;
-      const changed = judged.get("sensorData 1,000 changed")!.sqlite;
-      console.log(
-        `1,000-memo list loaded again (SQLite): unchanged (304) ${fmt(same.rps, 0)} req/s, ${same.bytes.toFixed(0)} B a reply; ` +
-          `changed (200) ${fmt(changed.rps, 0)} req/s, ${changed.bytes.toFixed(0)} B a reply; ` +
-          `${(same.rps / changed.rps).toFixed(1)}x the loads, ${(changed.bytes / same.bytes).toFixed(0)}x fewer bytes ` +
-          `(goal: unchanged under 1 KB: ${verdict(same.bytes < 1024)})`,
-      );
+      const same = judged.get("sensorData 1,000 same")?.sqlite;
+      const changed = judged.get("sensorData 1,000 changed")?.sqlite;
+      if (same && changed)
+        console.log(
+          `1,000-memo list loaded again (SQLite): unchanged (304) ${fmt(same.rps, 0)} req/s, ${same.bytes.toFixed(0)} B a reply; ` +
+            `changed (200) ${fmt(changed.rps, 0)} req/s, ${changed.bytes.toFixed(0)} B a reply; ` +
+            `${(same.rps / changed.rps).toFixed(1)}x the loads, ${(changed.bytes / same.bytes).toFixed(0)}x fewer bytes ` +
+            `(goal: unchanged under 1 KB: ${verdict(same.bytes < 1024)})`,
+        );
     }
 
     const heaviest = CONNECTIONS.at(-1)!;
-    console.log(
-      `\ntwo instances on one PostgreSQL, ${heaviest} connections split between them, against one instance`,
-    );
-    console.log(`${"route".padEnd(26)}${"one".padStart(9)}${"two".padStart(9)}${"two/one".padStart(9)}`);
-    let lowestPair = Number.POSITIVE_INFINITY;
-    for (const [name, load] of pgSide.routes) {
-      if (!READS.includes(name)) continue;
-      const one = judged.get(name)!.postgres.rps;
-      const two = await measurePair(load, [pgOne.url, pgTwo.url], heaviest);
-      lowestPair = Math.min(lowestPair, two / one);
-      console.log(`${name.padEnd(26)}${fmt(one, 9)}${fmt(two, 9)}${(two / one).toFixed(2).padStart(9)}`);
+    const pairs: number[] = [];
+    const readRoutes = pgSide.routes.filter(([name]) => READS.includes(name) && ROUTES.test(name));
+    if (readRoutes.length > 0) {
+      console.log(
+        `\ntwo instances on one PostgreSQL against one, ${heaviest} connections (split between the two), ` +
+          `${ROUNDS} rounds in alternating order: best req/s of each, and the ratio two/one of each round as median (lowest–highest)`,
+      );
+      console.log(
+        `${"route".padEnd(26)}${"one".padStart(9)}${"two".padStart(9)}${"two/one".padStart(9)}${"rounds".padStart(20)}`,
+      );
+    }
+    for (const [name, load] of readRoutes) {
+      const { one, two, ratios } = await onePair(load, pgOne, [pgOne.url, pgTwo.url], heaviest);
+      pairs.push(two / one);
+      console.log(
+        `${name.padEnd(26)}${fmt(one, 9)}${fmt(two, 9)}${(two / one).toFixed(2).padStart(9)}${spread(ratios).padStart(20)}`,
+      );
     }
 
-    const reads = READS.map((name) => judged.get(name)!);
-    const lowestRead = (engine: "sqlite" | "postgres") =>
-      Math.min(...reads.map((r) => r[engine].rps / r.bare.rps));
-    const writes = judged.get("createSensorData")!;
     console.log(`\ngoals at ${heaviest} connections:`);
-    console.log(
-      `  reads, lowest ratio to bare: SQLite ${lowestRead("sqlite").toFixed(2)}, PostgreSQL ${lowestRead("postgres").toFixed(2)} ` +
-        `(at least 0.50: ${verdict(Math.min(lowestRead("sqlite"), lowestRead("postgres")) >= 0.5)})`,
-    );
-    const writeRatio = writes.postgres.rps / writes.sqlite.rps;
-    console.log(
-      `  writes, PostgreSQL to SQLite: ${writeRatio.toFixed(2)} (at least 1.00: ${verdict(writeRatio >= 1)})`,
-    );
-    console.log(
-      `  two instances to one on the reads, lowest: ${lowestPair.toFixed(2)} (at least 1.60: ${verdict(lowestPair >= 1.6)})`,
-    );
+    const reads = READS.flatMap((name) => judged.get(name) ?? []);
+    if (reads.length > 0) {
+      const lowestRead = (engine: "sqlite" | "postgres") =>
+        Math.min(...reads.map((r) => r[engine].rps / r.bare.rps));
+      console.log(
+        `  reads, lowest ratio to bare: SQLite ${lowestRead("sqlite").toFixed(2)}, PostgreSQL ${lowestRead("postgres").toFixed(2)} ` +
+          `(at least 0.50: ${verdict(Math.min(lowestRead("sqlite"), lowestRead("postgres")) >= 0.5)})`,
+      );
+    }
+    const writes = judged.get("createSensorData");
+    if (writes) {
+      const writeRatio = writes.postgres.rps / writes.sqlite.rps;
+      console.log(
+        `  writes, PostgreSQL to SQLite: ${writeRatio.toFixed(2)} (at least 1.00: ${verdict(writeRatio >= 1)})`,
+      );
+    }
+    if (pairs.length > 0) {
+      const lowestPair = Math.min(...pairs);
+      console.log(
+        `  two instances to one on the reads, lowest: ${lowestPair.toFixed(2)} (at least 1.60: ${verdict(lowestPair >= 1.6)})`,
+      );
+    }
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[1]!;
     console.log(
       `login (scrypt N=2^17, r=8, p=1, off the event loop): ${median(sqliteSide.logins).toFixed(0)} ms on SQLite, ` +
@@ -518,7 +561,10 @@ async function main(): Promise<void> {
         HOST: "127.0.0.1",
         STATIC_DIR: dir,
         LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? "warn",
+        // Hundreds of thousands of writes to one sensor: past a board's quotas by far.
         MAX_POINTS_PER_SENSOR: "10000000",
+        MAX_SENSOR_BYTES: String(2 ** 40),
+        MAX_ACCOUNT_BYTES: String(2 ** 40),
         RATE_LIMIT_MAX: "1000",
         ...database,
       },

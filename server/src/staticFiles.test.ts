@@ -12,12 +12,17 @@ import { cacheControlFor } from "./staticFiles.js";
 
 describe("static files", () => {
   let app: FastifyInstance;
+  let dir = "";
   const page = "<!doctype html><title>Notavo</title>".repeat(20);
   const script = "console.log('notavo');".repeat(50);
 
   beforeAll(async () => {
-    const dir = mkdtempSync(join(tmpdir(), "notavo-static-"));
-    mkdirSync(join(dir, "assets"));
+    const parent = mkdtempSync(join(tmpdir(), "notavo-static-"));
+    // Beside the root, never to be served.
+    writeFileSync(join(parent, "secret.txt"), "not for the web");
+    dir = join(parent, "dist");
+    mkdirSync(join(dir, "assets"), { recursive: true });
+    writeFileSync(join(dir, ".env"), "hidden");
     for (const [name, body] of [
       ["index.html", page],
       ["assets/index-Ab12Cd.js", script],
@@ -79,6 +84,37 @@ describe("static files", () => {
       });
       expect(again.statusCode).toBe(304);
     }
+  });
+
+  it.each([
+    "/../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/assets/%2e%2e/%2e%2e/secret.txt",
+    "/assets%2f..%2f..%2fsecret.txt",
+    "/..%5csecret.txt",
+    "/.env",
+    "/assets/",
+    "/assets",
+    "/index.html%00.js",
+  ])("answers %s with 404 and reads nothing outside the root", async (url) => {
+    const reply = await get(url);
+    expect(reply.statusCode).toBe(404);
+    expect(reply.body).not.toContain("not for the web");
+    expect(reply.body).not.toContain("hidden");
+  });
+
+  it("serves a rebuilt file within a second, and answers HEAD without a body", async () => {
+    const first = await get("/assets/dot-Ef34.png");
+    expect(first.body).toBe("not really a png");
+    writeFileSync(join(dir, "assets", "dot-Ef34.png"), "rebuilt, and longer than before");
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const again = await get("/assets/dot-Ef34.png");
+    expect(again.body).toBe("rebuilt, and longer than before");
+    expect(again.headers.etag).not.toBe(first.headers.etag);
+    expect(again.headers["content-type"]).toBe("image/png");
+    const head = await app.inject({ method: "HEAD", url: "/assets/index-Ab12Cd.js" });
+    expect(head.statusCode).toBe(200);
+    expect(head.body).toBe("");
   });
 
   it.each([

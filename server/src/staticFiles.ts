@@ -1,5 +1,9 @@
-import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
+import { createHash } from "node:crypto";
+import { createReadStream, type Stats } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
+import { extname, join } from "node:path";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { matchesTag } from "./listTag.js";
 
 /** Files the build names by their content: a changed file gets a new name, so it never goes stale. */
 const HASHED = /[\\/]assets[\\/][^\\/]+$/;
@@ -9,26 +13,193 @@ export function cacheControlFor(path: string): string {
   return HASHED.test(path.replace(/\.(br|gz)$/, "")) ? "public, max-age=31536000, immutable" : "no-cache";
 }
 
+// What the build emits; anything else goes out as bytes.
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".wasm": "application/wasm",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+};
+
+const typeOf = (relative: string) => TYPES[extname(relative).toLowerCase()] ?? "application/octet-stream";
+
+/** A kept file is looked at again on disk once it is this old, so a new build is served within it. */
+const RECHECK_MS = 1000;
+/** Larger files are read from disk for every request instead of being kept. */
+const MAX_KEPT_BYTES = 16 * 1024 * 1024;
+
+type Encoding = "br" | "gzip";
+const TWINS: [Encoding, string][] = [
+  ["br", ".br"],
+  ["gzip", ".gz"],
+];
+
+interface Variant {
+  body: Buffer;
+  etag: string;
+}
+
+interface KeptFile {
+  type: string;
+  cacheControl: string;
+  plain: Variant;
+  twins: Partial<Record<Encoding, Variant>>;
+  /** Size, change time and inode of the file and its twins as read: a rebuild changes one. */
+  signature: string;
+  checkedAt: number;
+}
+
+const signatureOf = (stats: (Stats | null)[]) =>
+  stats.map((s) => (s ? `${s.size}:${s.mtimeMs}:${s.ino}` : "-")).join(" ");
+
+const statOrNull = (path: string) =>
+  stat(path).then(
+    (s) => (s.isFile() ? s : null),
+    () => null,
+  );
+
+function variant(body: Buffer): Variant {
+  return { body, etag: `"${createHash("sha256").update(body).digest("base64url").slice(0, 27)}"` };
+}
+
 /**
- * Serves the built app: the brotli or gzip twin that the build wrote beside a file when the
- * browser accepts it (with Content-Encoding and Vary: Accept-Encoding), hashed assets cached for
- * good, everything else (index.html first) revalidated on every load.
+ * The request's path as the file's path segments under the root, or null for one that names no
+ * file there: parent and current segments, hidden files, empty segments and bytes that cannot be
+ * in a name are refused, so nothing outside the root is ever read.
+ */
+function segmentsOf(url: string): string[] | null {
+  const query = url.indexOf("?");
+  let path: string;
+  try {
+    path = decodeURIComponent(query === -1 ? url : url.slice(0, query));
+  } catch {
+    return null;
+  }
+  if (!path.startsWith("/") || path.includes("\\") || path.includes("\0")) return null;
+  const segments = path.slice(1).split("/");
+  if (segments.some((segment) => segment === "" || segment.startsWith("."))) return null;
+  return segments;
+}
+
+/** The encoding to send of those the file has, by the client's Accept-Encoding (brotli first). */
+function chooseEncoding(header: string | undefined, twins: KeptFile["twins"]): Encoding | null {
+  if (!header || (!twins.br && !twins.gzip)) return null;
+  const accepted = new Set<string>();
+  for (const part of header.split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    if (name && (q === undefined || Number(q.slice(2)) > 0)) accepted.add(name);
+  }
+  for (const [encoding] of TWINS) {
+    if (twins[encoding] && (accepted.has(encoding) || accepted.has("*"))) return encoding;
+  }
+  return null;
+}
+
+/**
+ * Serves the built app from memory: each file and the brotli or gzip twin that the build wrote
+ * beside it, sent by the client's Accept-Encoding (with Content-Encoding and Vary:
+ * Accept-Encoding); hashed assets cached for good, everything else (index.html first) revalidated
+ * on every load by its ETag. A file is read on its first request and kept (the build is a few
+ * MB), and read again when it changed on disk, so a rebuild needs no restart. Reading a file from
+ * disk for every request cost several trips to the thread pool and held a small file at a tenth
+ * of a bare server's rate.
  */
 export function registerStaticFiles(app: FastifyInstance, root: string): void {
-  app.register(async (files) => {
-    await files.register(fastifyStatic, {
-      root,
-      index: false,
-      preCompressed: true,
-      cacheControl: false,
-      // The ETag is enough to revalidate; ranges of app files are never asked for.
-      lastModified: false,
-      acceptRanges: false,
-      setHeaders: (reply, path) => {
-        reply.header("cache-control", cacheControlFor(path));
-      },
-    });
-    // The plugin finds no compressed twin of a directory's index, so the document is named here.
-    files.get("/", (_request, reply) => reply.sendFile("index.html"));
+  const kept = new Map<string, KeptFile>();
+  const loading = new Map<string, Promise<KeptFile | "large" | null>>();
+
+  /** The file as it is on disk now: kept, too large to keep, or none. */
+  async function load(relative: string, known: KeptFile | undefined): Promise<KeptFile | "large" | null> {
+    const path = join(root, relative);
+    const plain = await statOrNull(path);
+    if (!plain || plain.size > MAX_KEPT_BYTES) {
+      kept.delete(relative);
+      return plain ? "large" : null;
+    }
+    const stats = [plain, ...(await Promise.all(TWINS.map(([, ext]) => statOrNull(path + ext))))];
+    const signature = signatureOf(stats);
+    if (known && known.signature === signature) {
+      known.checkedAt = performance.now();
+      return known;
+    }
+    const bodies = await Promise.all(
+      stats.map((s, i) => (s ? readFile(i === 0 ? path : path + TWINS[i - 1]![1]).catch(() => null) : null)),
+    );
+    if (!bodies[0]) {
+      kept.delete(relative);
+      return null;
+    }
+    const twins: KeptFile["twins"] = {};
+    for (const [i, [encoding]] of TWINS.entries()) {
+      const body = bodies[i + 1];
+      if (body) twins[encoding] = variant(body);
+    }
+    const file: KeptFile = {
+      type: typeOf(relative),
+      cacheControl: cacheControlFor(path),
+      plain: variant(bodies[0]),
+      twins,
+      signature,
+      checkedAt: performance.now(),
+    };
+    kept.set(relative, file);
+    return file;
+  }
+
+  function current(relative: string): KeptFile | Promise<KeptFile | "large" | null> {
+    const known = kept.get(relative);
+    if (known && performance.now() - known.checkedAt < RECHECK_MS) return known;
+    let pending = loading.get(relative);
+    if (!pending) {
+      pending = load(relative, known).finally(() => loading.delete(relative));
+      loading.set(relative, pending);
+    }
+    return pending;
+  }
+
+  async function serve(request: FastifyRequest, reply: FastifyReply, relative: string) {
+    const found = current(relative);
+    const file = found instanceof Promise ? await found : found;
+    if (file === null) return reply.callNotFound();
+    if (file === "large") {
+      // Past what is kept: straight from disk, as it is.
+      const path = join(root, relative);
+      return reply
+        .header("content-type", typeOf(relative))
+        .header("cache-control", cacheControlFor(path))
+        .send(createReadStream(path));
+    }
+    const encoding = chooseEncoding(request.headers["accept-encoding"], file.twins);
+    const chosen = encoding ? file.twins[encoding]! : file.plain;
+    reply
+      .header("content-type", file.type)
+      .header("cache-control", file.cacheControl)
+      .header("vary", "Accept-Encoding")
+      .header("etag", chosen.etag);
+    if (encoding) reply.header("content-encoding", encoding);
+    if (matchesTag(request.headers["if-none-match"], chosen.etag)) return reply.code(304).send();
+    return reply.send(chosen.body);
+  }
+
+  app.get("/", (request, reply) => serve(request, reply, "index.html"));
+  app.get("/*", (request, reply) => {
+    const segments = segmentsOf(request.url);
+    if (!segments) return reply.callNotFound();
+    return serve(request, reply, segments.join("/"));
   });
 }
