@@ -1,7 +1,7 @@
 // Throughput and latency of the service's routes on SQLite and on PostgreSQL beside a bare
 // node:http server, and of two instances on one PostgreSQL against one, on loopback. Each server
 // runs in its own process so autocannon (here) does not compete with it for the event loop.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -22,7 +22,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // Bounds each run in count as well as time.
 const MAX_REQUESTS = 200000;
 const DIGEST = "0123456789abcdef0123456789abcdef";
-const MAIN = new URL("../server/src/main.ts", import.meta.url).pathname;
+const CHECKOUT = resolve(import.meta.dirname, "..");
 // Another checkout of the project (its dependencies installed) whose service is measured beside this one.
 const BASELINE = process.env.BENCH_BASELINE ? resolve(process.env.BENCH_BASELINE) : null;
 // Which parts run: "engines" (both engines beside bare node:http, and two instances), "flood" (a
@@ -545,7 +545,25 @@ async function flood({ dir, service }: Context): Promise<void> {
   );
 }
 
+/**
+ * Compiles the service of a checkout as `npm start` runs it: the JavaScript that tsc emits. Under
+ * tsx every closure made per request also had its name set, which no deployment pays for.
+ */
+function buildService(checkout: string): void {
+  const built = spawnSync(
+    process.execPath,
+    [join(checkout, "node_modules", "typescript", "bin", "tsc"), "-p", "tsconfig.server.json"],
+    {
+      cwd: checkout,
+      stdio: "inherit",
+    },
+  );
+  if (built.status !== 0) throw new Error(`the service of ${checkout} does not compile`);
+}
+
 async function main(): Promise<void> {
+  buildService(CHECKOUT);
+  if (BASELINE && SECTIONS.includes("baseline")) buildService(BASELINE);
   const dir = mkdtempSync(join(tmpdir(), "notavo-bench-"));
   // The app's files as the build leaves them: a hashed script under assets/.
   mkdirSync(join(dir, "assets"));
@@ -553,9 +571,9 @@ async function main(): Promise<void> {
   writeFileSync(join(dir, STATIC_FILE), `export const memo = ${JSON.stringify("x".repeat(20000))};\n`);
   const children: ChildProcess[] = [];
   const service = async (database: Record<string, string>, checkout?: string) => {
-    const main = checkout ? join(checkout, "server", "src", "main.ts") : MAIN;
+    const main = join(checkout ?? CHECKOUT, "dist-server", "server", "src", "main.js");
     const started = await startChild(
-      ["--import", "tsx", main],
+      [main],
       {
         PORT: "0",
         HOST: "127.0.0.1",

@@ -217,6 +217,43 @@ export function runStoreContract(name: string, make: MakeStore): void {
       ]);
     });
 
+    it("answers each of the writes that arrive together for itself", async () => {
+      const m = await withSensor(4);
+      const second = await sensorOf(m.store, m.userId, "second");
+      const stranger = (await m.store.users.create(user("memo@NV-STRANGER")))!;
+      const outcomes = await Promise.all([
+        m.store.points.insert(job(m.sensorId, ["a"])),
+        m.store.points.insert(job(second.id, ["b1", "b2"])),
+        m.store.points.insert(job(m.sensorId, ["c"], "k")),
+        m.store.points.insert(job(m.sensorId, ["c"], "k")),
+        m.store.points.insert(job(m.sensorId, ["d"], null, 1700000000123, stranger.id)),
+        m.store.points.insert(job(m.sensorId, ["e1", "e2", "e3"])),
+        m.store.points.insert(job(second.id, ["f"])),
+      ]);
+      const all = { after: 0, limit: 10 };
+      const [first, other] = [
+        await m.store.points.list(m.sensorId, all),
+        await m.store.points.list(second.id, all),
+      ];
+      expect(first.points.map((p) => p.value)).toEqual(["a", "c"]);
+      expect(other.points.map((p) => p.value)).toEqual(["b1", "b2", "f"]);
+      const at = (sensorId: number, id: number) => `/api/sensors/${sensorId}/data/${id}`;
+      expect(outcomes).toEqual([
+        { ok: true, status: 201, location: at(m.sensorId, first.points[0]!.id), version: expect.any(Number) },
+        { ok: true, status: 201, location: null, version: expect.any(Number) },
+        { ok: true, status: 201, location: at(m.sensorId, first.points[1]!.id), version: expect.any(Number) },
+        { ok: true, status: 201, location: at(m.sensorId, first.points[1]!.id), version: null },
+        expect.objectContaining({ ok: false, status: 404 }),
+        expect.objectContaining({ ok: false, status: 413, limit: "points_per_sensor" }),
+        { ok: true, status: 201, location: at(second.id, other.points[2]!.id), version: expect.any(Number) },
+      ]);
+      // The last version a sensor's writes answer is the one its list shows.
+      const newest = (indexes: number[]) =>
+        Math.max(...indexes.map((i) => (outcomes[i] as { version: number }).version));
+      expect(newest([0, 2])).toBe(first.version);
+      expect(newest([1, 6])).toBe(other.version);
+    });
+
     it("lists a page after a point, saying whether more follow", async () => {
       const m = await withSensor(100);
       await m.store.points.insert(job(m.sensorId, ["a", "b", "c", "d", "e"]));

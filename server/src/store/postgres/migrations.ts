@@ -182,6 +182,189 @@ export const MIGRATIONS: (string | ((client: pg.PoolClient) => Promise<void>))[]
     );
     await client.query(LIMITS_STEP);
   },
+
+  // Writes in batches of any size at a cost that grows little with it: each account's and sensor's
+  // row locked once, the limits counted as the jobs go, then one insert of all the points, one
+  // update and one notification per sensor. Jobs stay in arrival order; the version a stored job
+  // answers is its sensor's after the batch, the only one any reader sees. The values travel as
+  // one bytea (their UTF-8, U+0000 included, end to end: sent as binary, not as hex text) and the
+  // length of each. The earlier functions stay for instances not yet upgraded.
+  `CREATE FUNCTION insert_points_many(
+     p_users bigint[], p_sensors bigint[], p_counts integer[], p_bytes bytea, p_lengths integer[], p_now float8[],
+     p_keys text[], p_hashes text[], p_prefixes text[],
+     p_max integer, p_max_bytes bigint, p_max_account_bytes bigint, p_ttl interval, p_channel text
+   ) RETURNS TABLE (n integer, status integer, location text, version bigint, message text)
+   LANGUAGE plpgsql AS $$
+   DECLARE
+     jobs integer := cardinality(p_sensors);
+     held_users bigint[];
+     s_ids bigint[];
+     s_users bigint[];
+     s_points bigint[];
+     s_bytes bigint[];
+     s_stored integer[];
+     s_versions bigint[];
+     a_ids bigint[];
+     a_bytes bigint[];
+     st integer[] := array_fill(0, ARRAY[jobs]);
+     msg text[] := array_fill(NULL::text, ARRAY[jobs]);
+     loc text[] := array_fill(NULL::text, ARRAY[jobs]);
+     first_at integer[] := array_fill(0, ARRAY[jobs]);
+     same_as integer[] := array_fill(0, ARRAY[jobs]);
+     done_keys text[] := '{}';
+     done_jobs integer[] := '{}';
+     stored_jobs integer[] := '{}';
+     ins_sensors bigint[] := '{}';
+     ins_values bytea[] := '{}';
+     p_values bytea[];
+     at_byte integer := 0;
+     ins_now float8[] := '{}';
+     ids bigint[];
+     kept idempotent_writes%ROWTYPE;
+     changed record;
+     offs integer := 0;
+     base integer;
+     i integer;
+     j integer;
+     si integer;
+     ai integer;
+     added bigint;
+     k text;
+   BEGIN
+     p_values := array_fill(NULL::bytea, ARRAY[COALESCE(cardinality(p_lengths), 0)]);
+     FOR j IN 1 .. COALESCE(cardinality(p_lengths), 0) LOOP
+       p_values[j] := substring(p_bytes FROM at_byte + 1 FOR p_lengths[j]);
+       at_byte := at_byte + p_lengths[j];
+     END LOOP;
+     -- Every account's row, then every sensor's, each in ascending order: no two batches wait on
+     -- each other in a circle.
+     SELECT array_agg(u.id) INTO held_users FROM (
+       SELECT u.id FROM users u WHERE u.id = ANY (p_users) ORDER BY u.id FOR NO KEY UPDATE) u;
+     SELECT array_agg(s.id), array_agg(s.user_id), array_agg(s.point_count::bigint), array_agg(s.byte_count)
+       INTO s_ids, s_users, s_points, s_bytes FROM (
+       SELECT s.id, s.user_id, s.point_count, s.byte_count FROM sensors s
+       WHERE s.id = ANY (p_sensors) ORDER BY s.id FOR UPDATE) s;
+     s_stored := array_fill(0, ARRAY[COALESCE(cardinality(s_ids), 0)]);
+     s_versions := array_fill(NULL::bigint, ARRAY[COALESCE(cardinality(s_ids), 0)]);
+     SELECT array_agg(t.user_id), array_agg(t.b) INTO a_ids, a_bytes FROM (
+       SELECT s.user_id, sum(s.byte_count)::bigint AS b FROM sensors s
+       WHERE s.user_id = ANY (held_users) GROUP BY s.user_id) t;
+
+     FOR i IN 1..jobs LOOP
+       base := offs;
+       offs := offs + p_counts[i];
+       si := array_position(s_ids, p_sensors[i]);
+       -- A removed account, or a sensor not the account's: no write (404), never a fault.
+       IF held_users IS NULL OR NOT (p_users[i] = ANY (held_users)) OR si IS NULL OR s_users[si] <> p_users[i] THEN
+         st[i] := 404;
+         CONTINUE;
+       END IF;
+       IF p_keys[i] IS NOT NULL THEN
+         k := p_sensors[i] || ':' || p_keys[i];
+         j := array_position(done_keys, k);
+         IF j IS NOT NULL THEN
+           -- A repeat of a write stored earlier in this batch.
+           j := done_jobs[j];
+           IF p_hashes[j] <> p_hashes[i] THEN
+             st[i] := 422;
+             msg[i] := 'Idempotency-Key was used with another body';
+           ELSE
+             st[i] := 201;
+             same_as[i] := j;
+           END IF;
+           CONTINUE;
+         END IF;
+         SELECT * INTO kept FROM idempotent_writes w WHERE w.sensor_id = p_sensors[i] AND w.key = p_keys[i];
+         IF FOUND AND kept.created_at > to_timestamp(p_now[i] / 1000) - p_ttl THEN
+           IF kept.body_hash <> p_hashes[i] THEN
+             st[i] := 422;
+             msg[i] := 'Idempotency-Key was used with another body';
+           ELSE
+             st[i] := kept.status;
+             loc[i] := kept.location;
+           END IF;
+           CONTINUE;
+         END IF;
+       END IF;
+       -- A refusal is not kept: the key stays free. Its message names the limit.
+       IF s_points[si] + p_counts[i] > p_max THEN
+         st[i] := 413;
+         msg[i] := 'points_per_sensor';
+         CONTINUE;
+       END IF;
+       added := 0;
+       FOR j IN base + 1 .. base + p_counts[i] LOOP
+         added := added + p_lengths[j];
+       END LOOP;
+       IF s_bytes[si] + added > p_max_bytes THEN
+         st[i] := 413;
+         msg[i] := 'sensor_bytes';
+         CONTINUE;
+       END IF;
+       ai := array_position(a_ids, p_users[i]);
+       IF a_bytes[ai] + added > p_max_account_bytes THEN
+         st[i] := 413;
+         msg[i] := 'account_bytes';
+         CONTINUE;
+       END IF;
+       s_points[si] := s_points[si] + p_counts[i];
+       s_bytes[si] := s_bytes[si] + added;
+       a_bytes[ai] := a_bytes[ai] + added;
+       s_stored[si] := s_stored[si] + 1;
+       st[i] := 201;
+       first_at[i] := cardinality(ins_values) + 1;
+       ins_sensors := ins_sensors || array_fill(p_sensors[i], ARRAY[p_counts[i]]);
+       ins_values := ins_values || p_values[base + 1 : base + p_counts[i]];
+       ins_now := ins_now || array_fill(p_now[i], ARRAY[p_counts[i]]);
+       stored_jobs := stored_jobs || i;
+       IF p_keys[i] IS NOT NULL THEN
+         done_keys := done_keys || k;
+         done_jobs := done_jobs || i;
+       END IF;
+     END LOOP;
+
+     IF cardinality(ins_values) > 0 THEN
+       -- Ids are drawn in the order of the rows, so each job's points have the next of them.
+       WITH inserted AS (
+         INSERT INTO data_points (sensor_id, value, created_at)
+         SELECT v.s, v.val, to_timestamp(v.t / 1000)
+         FROM unnest(ins_sensors, ins_values, ins_now) WITH ORDINALITY AS v (s, val, t, o) ORDER BY v.o
+         RETURNING data_points.id
+       )
+       SELECT array_agg(inserted.id ORDER BY inserted.id) INTO ids FROM inserted;
+       FOR changed IN
+         UPDATE sensors s SET point_count = c.points, byte_count = c.bytes, data_version = s.data_version + c.stored
+         FROM unnest(s_ids, s_points, s_bytes, s_stored) AS c (id, points, bytes, stored)
+         WHERE s.id = c.id AND c.stored > 0
+         RETURNING s.id, s.data_version
+       LOOP
+         s_versions[array_position(s_ids, changed.id)] := changed.data_version;
+         PERFORM pg_notify(p_channel, 'p:' || changed.id || ':' || changed.data_version);
+       END LOOP;
+       FOREACH i IN ARRAY stored_jobs LOOP
+         IF p_counts[i] = 1 THEN loc[i] := p_prefixes[i] || ids[first_at[i]]; END IF;
+       END LOOP;
+       INSERT INTO idempotent_writes (sensor_id, key, body_hash, status, location, body, created_at)
+       SELECT p_sensors[d.i], p_keys[d.i], p_hashes[d.i], 201, loc[d.i], '', to_timestamp(p_now[d.i] / 1000)
+       FROM unnest(done_jobs) AS d (i)
+       ON CONFLICT ON CONSTRAINT idempotent_writes_pkey DO UPDATE
+         SET body_hash = EXCLUDED.body_hash, status = 201, location = EXCLUDED.location, created_at = EXCLUDED.created_at;
+     END IF;
+
+     FOR i IN 1..jobs LOOP
+       n := i - 1;
+       status := st[i];
+       message := msg[i];
+       version := NULL;
+       IF same_as[i] > 0 THEN
+         location := loc[same_as[i]];
+       ELSE
+         location := loc[i];
+         IF first_at[i] > 0 THEN version := s_versions[array_position(s_ids, p_sensors[i])]; END IF;
+       END IF;
+       RETURN NEXT;
+     END LOOP;
+   END $$;`,
 ];
 
 const LIMITS_STEP = `

@@ -112,6 +112,23 @@ function batched<T, R>(run: (items: T[]) => Promise<R[]>, concurrent: number) {
   };
 }
 
+/**
+ * One query for the keys that many requests ask for at once: each request's read is sent after it
+ * was asked, so it sees every write acknowledged before, and a busy instance pays one round trip
+ * (and one reply to parse) for a batch instead of one for each request.
+ */
+function coalesced<K, V>(
+  load: (keys: K[]) => Promise<Map<K, V>>,
+  missing: V,
+  concurrent: number,
+): (key: K) => Promise<V> {
+  const reads = batched<K, V>(async (keys) => {
+    const found = await load([...new Set(keys)]);
+    return keys.map((key) => found.get(key) ?? missing);
+  }, concurrent);
+  return reads.insert;
+}
+
 /** Where the store's changes are told: one channel per schema, so stores on one server keep apart. */
 function channelOf(schema: string): string {
   return `notavo_${schema.replace(/[^a-z0-9_]/gi, "_")}`.slice(0, 63);
@@ -149,7 +166,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
       },
       back: () => feed.emit({ kind: "live" }),
     });
-    return build(options.poolMax, pool, channel, feed, listener, options.limits);
+    return build(pool, channel, feed, listener, options.limits);
   } catch (error) {
     await listener?.close();
     await pool.end();
@@ -157,8 +174,10 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
   }
 }
 
+/** Write batches in flight at once (see `writes`). */
+const WRITE_BATCHES = 1;
+
 function build(
-  poolMax: number,
   pool: pg.Pool,
   channel: string,
   feed: ReturnType<typeof createChangeFeed>,
@@ -195,15 +214,13 @@ function build(
     );
   };
 
-  const INSERT = `SELECT status, location, version, message FROM insert_points($1, $2, $3::bytea[], ${at("$4")}, $5, $6,
-                    $7, $8, $9, $10, make_interval(secs => $11::float8 / 1000), $12)`;
   const full: Record<LimitName, string> = {
     points_per_sensor: fullSensor(limits.maxPointsPerSensor),
     sensor_bytes: fullSensorBytes(limits.maxSensorBytes),
     account_bytes: fullAccount(limits.maxAccountBytes),
   };
   const outcomeOf = (row: InsertRow | undefined): PointOutcome => {
-    if (!row) throw new Error("insert_points gave no answer");
+    if (!row) throw new Error("insert_points_many gave no answer");
     if (row.status < 300)
       return { ok: true, status: row.status, location: row.location, version: row.version };
     if (row.status === 413) {
@@ -213,81 +230,81 @@ function build(
     if (row.status === 422) return { ok: false, status: 422, message: row.message ?? KEY_REUSED };
     return { ok: false, status: row.status, message: NO_SENSOR };
   };
-  const insertOne = async (client: pg.Pool, job: PointJob) =>
-    outcomeOf(
-      (
-        await client.query<InsertRow>({
-          name: "points.insert",
-          text: INSERT,
-          values: [
-            job.userId,
-            job.sensorId,
-            job.values.map((value) => Buffer.from(value, "utf8")),
-            job.now,
-            job.key?.key ?? null,
-            job.key?.bodyHash ?? null,
-            job.locationPrefix,
-            limits.maxPointsPerSensor,
-            limits.maxSensorBytes,
-            limits.maxAccountBytes,
-            limits.idempotencyTtlMs,
-            channel,
-          ],
-        })
-      ).rows[0],
-    );
-  const told = (job: PointJob, outcome: PointOutcome) => {
-    if (outcome.ok && outcome.version !== null)
-      feed.emit({ kind: "points", sensorId: job.sensorId, version: outcome.version });
-  };
-  // The writes that arrive in one turn share a transaction and so one flush of the log, as on
-  // SQLite; in ascending order of their accounts and then sensors, the order every write takes its
-  // locks in, so two batches never wait on each other in a circle.
-  const writes = batched<PointJob, PointOutcome>(
-    async (jobs) => {
-      if (jobs.length === 1) {
-        const outcome = await insertOne(pool, jobs[0]!);
-        told(jobs[0]!, outcome);
-        return [outcome];
-      }
-      const order = jobs
-        .map((_, i) => i)
-        .sort((a, b) => jobs[a]!.userId - jobs[b]!.userId || jobs[a]!.sensorId - jobs[b]!.sensorId);
+  // The writes that arrive while earlier ones are being stored go together: one call, one
+  // transaction and so one flush of the log for all of them. Commits that notify are taken one at
+  // a time by the server anyway, so more batches at once would only make each smaller.
+  const writes = batched<PointJob, PointOutcome>(async (jobs) => {
+    const values = jobs.flatMap((job) => job.values.map((value) => Buffer.from(value, "utf8")));
+    const rows = (
+      await pool.query<InsertRow & { n: number }>({
+        name: "points.insertMany",
+        text: `SELECT n, status, location, version, message FROM insert_points_many($1::bigint[], $2::bigint[],
+                 $3::integer[], $4::bytea, $5::integer[], $6::float8[], $7::text[], $8::text[], $9::text[], $10,
+                 $11, $12, make_interval(secs => $13::float8 / 1000), $14)`,
+        values: [
+          jobs.map((job) => job.userId),
+          jobs.map((job) => job.sensorId),
+          jobs.map((job) => job.values.length),
+          Buffer.concat(values),
+          values.map((value) => value.length),
+          jobs.map((job) => job.now),
+          jobs.map((job) => job.key?.key ?? null),
+          jobs.map((job) => job.key?.bodyHash ?? null),
+          jobs.map((job) => job.locationPrefix),
+          limits.maxPointsPerSensor,
+          limits.maxSensorBytes,
+          limits.maxAccountBytes,
+          limits.idempotencyTtlMs,
+          channel,
+        ],
+      })
+    ).rows;
+    const outcomes: PointOutcome[] = new Array(jobs.length);
+    for (const row of rows) outcomes[row.n] = outcomeOf(row);
+    for (const [i, job] of jobs.entries()) {
+      const outcome = outcomes[i] ?? outcomeOf(undefined);
+      outcomes[i] = outcome;
+      if (outcome.ok && outcome.version !== null)
+        feed.emit({ kind: "points", sensorId: job.sensorId, version: outcome.version });
+    }
+    return outcomes;
+  }, WRITE_BATCHES);
+
+  // Nearly every read asks for one of these; a few batches in flight keep the pool for the rest.
+  const READ_BATCHES = 2;
+  const sensorLists = coalesced<number, readonly SensorView[]>(
+    async (userIds) => {
       const rows = (
-        await pool.query<InsertRow & { n: number }>({
-          name: "points.insertBatch",
-          text: `SELECT n, status, location, version, message FROM insert_points_batch($1::jsonb, $2, $3, $4,
-                 make_interval(secs => $5::float8 / 1000), $6)`,
-          values: [
-            JSON.stringify(
-              order.map((i) => {
-                const job = jobs[i]!;
-                return {
-                  u: job.userId,
-                  s: job.sensorId,
-                  v: job.values.map((value) => Buffer.from(value, "utf8").toString("base64")),
-                  t: job.now,
-                  k: job.key?.key ?? null,
-                  h: job.key?.bodyHash ?? null,
-                  p: job.locationPrefix,
-                };
-              }),
-            ),
-            limits.maxPointsPerSensor,
-            limits.maxSensorBytes,
-            limits.maxAccountBytes,
-            limits.idempotencyTtlMs,
-            channel,
-          ],
-        })
+        await query<SensorView & { user_id: number }>(
+          "sensors.list",
+          `SELECT user_id, ${SENSOR} FROM sensors WHERE user_id = ANY($1::bigint[]) ORDER BY user_id, id`,
+          [userIds],
+        )
       ).rows;
-      const outcomes: PointOutcome[] = new Array(jobs.length);
-      for (const row of rows) outcomes[order[row.n]!] = outcomeOf(row);
-      for (const [i, job] of jobs.entries()) told(job, outcomes[i]!);
-      return outcomes;
+      const lists = new Map<number, SensorView[]>();
+      for (const { user_id, ...sensor } of rows) {
+        const list = lists.get(user_id);
+        if (list) list.push(sensor);
+        else lists.set(user_id, [sensor]);
+      }
+      return lists;
     },
-    // Leave connections for the reads.
-    Math.max(1, Math.floor(poolMax / 2)),
+    Object.freeze([]),
+    READ_BATCHES,
+  );
+  const versions = coalesced<number, number>(
+    async (sensorIds) =>
+      new Map(
+        (
+          await query<{ id: number; v: number }>(
+            "points.version",
+            "SELECT id, data_version AS v FROM sensors WHERE id = ANY($1::bigint[])",
+            [sensorIds],
+          )
+        ).rows.map((row) => [row.id, row.v]),
+      ),
+    0,
+    READ_BATCHES,
   );
 
   return {
@@ -416,23 +433,11 @@ function build(
         if (created.ok) feed.emit({ kind: "sensors", userId: sensor.user_id });
         return created;
       },
-      listByUser: async (userId) =>
-        (
-          await query<SensorView>(
-            "sensors.list",
-            `SELECT ${SENSOR} FROM sensors WHERE user_id = $1 ORDER BY id`,
-            [userId],
-          )
-        ).rows,
+      listByUser: sensorLists,
     },
     points: {
       insert: (job) => writes.insert(job),
-      version: async (sensorId) =>
-        (
-          await one<{ v: number }>("points.version", "SELECT data_version AS v FROM sensors WHERE id = $1", [
-            sensorId,
-          ])
-        )?.v ?? 0,
+      version: versions,
       list: async (sensorId, { after, limit }) => {
         // One statement, one snapshot: the version is that of exactly these points. One past the
         // page tells whether more follow.
