@@ -74,7 +74,8 @@ describe("accounts stored before names were folded", () => {
     service = await startTestService({}, async (database) => {
       // The schema as the service left it before the rule: every step up to the one that brings it.
       const steps = testEngine === "postgres" ? POSTGRES_MIGRATIONS : SQLITE_MIGRATIONS;
-      const before = steps.length - 1;
+      // The step that brings the rule is the one written as code (it folds the stored names).
+      const before = steps.findIndex((step) => typeof step === "function");
       const table = `CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at ${testEngine === "postgres" ? "timestamptz NOT NULL DEFAULT now()" : "INTEGER NOT NULL"})`;
       await database.run(table);
       for (const [i, step] of steps.slice(0, before).entries()) {
