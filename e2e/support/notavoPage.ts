@@ -36,9 +36,12 @@ export class NotavoPage {
       );
     });
     page.on("pageerror", (error) => this.problemList.push(`page error: ${error.message}`));
-    page.on("requestfailed", (request) =>
-      this.problemList.push(`request failed: ${request.url()} ${request.failure()?.errorText ?? ""}`),
-    );
+    page.on("requestfailed", (request) => {
+      const failure = request.failure()?.errorText ?? "";
+      // The app ends the board's change stream itself when the board leaves the screen.
+      if (failure === "net::ERR_ABORTED" && /\/api\/sensors\/[^/]+\/events$/.test(request.url())) return;
+      this.problemList.push(`request failed: ${request.url()} ${failure}`);
+    });
     page.on("response", (response) => {
       if (response.status() >= 400) this.problemList.push(`HTTP ${response.status()}: ${response.url()}`);
     });

@@ -8,9 +8,11 @@ import {
   startTestService,
   type TestService,
 } from "../../server/src/testing/testService";
+import type { StreamEnd } from "../platform/eventStreams";
 import { defaultSettings } from "../platform/settings";
 import { SimClock } from "../platform/sim/clock";
 import { SimLog } from "../platform/sim/simLog";
+import { createFetchEventStreams } from "../platform/web/fetchEventStreams";
 import { createWebHttp } from "../platform/web/webHttp";
 import { createNimbraAPI, type NimbraAPINeeds } from "./NimbraAPI";
 import type { NimbraAPI, NimbraError, ReplyCallback, ReplyInfo } from "./NimbraAPI.types";
@@ -21,6 +23,7 @@ function clientAt(nimbraUrl: string, clock = new SimClock()) {
   const app: NimbraAPINeeds = {
     platform: {
       http: createWebHttp(),
+      eventStreams: createFetchEventStreams((input, init) => fetch(input, init)),
       timers: clock,
       log: new SimLog(clock),
       settings: { ...defaultSettings, nimbraUrl },
@@ -154,6 +157,35 @@ describe("NimbraAPI against the real service", () => {
       api.sensorData(sensorId, {}, ok, fail, { ifNoneMatch: etag }),
     );
     expect(unchanged).toEqual({ reply: "", info: { status: 304, etag, location: null } });
+  });
+
+  it("listens to a sensor's changes with the session's token, names the last tag heard, and without a session ends as a 401", async () => {
+    const { api } = clientAt(base);
+    const listen = (id: number, last: string | null) =>
+      new Promise<{ tags: string[]; end: StreamEnd | null }>((resolve) => {
+        const tags: string[] = [];
+        const stream = api.sensorEvents(id, last, {
+          opened: () => {},
+          event: (event) => {
+            tags.push(event.data);
+            stream.close();
+            resolve({ tags, end: null });
+          },
+          ended: (end) => resolve({ tags, end }),
+        });
+      });
+    expect((await listen(1, null)).end).toMatchObject({ status: 401, opened: false });
+    await run((ok, fail) => api.createUser(user("memo@NV-0017", DIGEST_A), ok, fail));
+    await run((ok, fail) => api.createSession("memo@NV-0017", DIGEST_A, ok, fail));
+    const sensor = await run((ok, fail) => api.createSensor({ sensor: MEMO_SENSOR }, ok, fail));
+    const sensorId = sensor.ok ? (JSON.parse(sensor.reply).sensor.id as number) : 0;
+    const first = await listen(sensorId, null);
+    expect(first.tags).toEqual([expect.stringMatching(/^".+"$/)]);
+    // A stream that names a stale tag hears the current one at once.
+    await run((ok, fail) => api.createSensorData(sensorId, { data: [{ value: '{"id":0}' }] }, ok, fail));
+    const after = await listen(sensorId, first.tags[0]!);
+    expect(after.tags).toHaveLength(1);
+    expect(after.tags[0]).not.toBe(first.tags[0]);
   });
 
   it("drops the session when another account's login begins, so a refused one leaves none", async () => {

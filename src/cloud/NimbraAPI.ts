@@ -81,7 +81,7 @@ export function limitsOf(status: unknown): ServiceLimits | undefined {
 
 /** What the client uses: requests, their time-out on the timers, the service address, and the log. */
 export interface NimbraAPINeeds {
-  platform: Pick<Platform, "http" | "timers" | "settings" | "log">;
+  platform: Pick<Platform, "http" | "eventStreams" | "timers" | "settings" | "log">;
 }
 
 export function createNimbraAPI(app: NimbraAPINeeds): NimbraAPI {
@@ -265,6 +265,33 @@ export function createNimbraAPI(app: NimbraAPINeeds): NimbraAPI {
         { method: "POST", path: `/sensors/${idSegment(id)}/data`, body: data, options },
         success,
         error,
+      );
+    },
+
+    sensorEvents(id, lastEventId, handlers) {
+      if (!token) {
+        let closed = false;
+        void Promise.resolve().then(() => {
+          if (!closed)
+            handlers.ended({
+              status: 401,
+              opened: false,
+              error: "No session to listen with",
+              retryAfterMs: null,
+            });
+        });
+        return {
+          close: () => {
+            closed = true;
+          },
+        };
+      }
+      const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+      if (lastEventId) headers["Last-Event-ID"] = lastEventId;
+      return app.platform.eventStreams.open(
+        `${baseUrl()}/sensors/${idSegment(id)}/events`,
+        headers,
+        handlers,
       );
     },
 

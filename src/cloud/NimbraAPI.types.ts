@@ -1,3 +1,5 @@
+import type { StreamHandlers } from "../platform/eventStreams";
+
 /** What a reply says besides its body. */
 export interface ReplyInfo {
   status: number;
@@ -96,6 +98,12 @@ export interface NimbraAPI {
     error: ErrorCallback,
     options?: RequestOptions,
   ): void;
+  /**
+   * Listens to a sensor's changes: an event of type "tag" with the list's new tag after every write
+   * and delete, and the current tag at once unless `lastEventId` names it. No session: ends at once
+   * as a 401 would. `close()` ends it quietly.
+   */
+  sensorEvents(id: string | number, lastEventId: string | null, handlers: StreamHandlers): { close(): void };
   /** Removes one data point; success with an empty reply. */
   deleteSensorData(
     id: string | number,

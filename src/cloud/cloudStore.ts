@@ -2,6 +2,7 @@ import type { FelzorApp } from "../app/felzor.types";
 import { checkOwnAccount } from "./accountCheck";
 import { createBoard, DEFAULT_VALUE_LENGTH } from "./board";
 import type { CloudStore } from "./cloudStore.types";
+import { createLiveBoard, type LiveBoardNeeds } from "./liveBoard";
 import { createMemoEvents, type MemoEventsNeeds } from "./memoEvents";
 import { createMemoOutbox, type MemoOutboxNeeds } from "./memoOutbox";
 import { createMemoSensor, type MemoSensorNeeds } from "./memoSensor";
@@ -18,7 +19,8 @@ export type CloudStoreNeeds = NimbraLinesNeeds &
   MemoOutboxNeeds &
   MemoSensorNeeds &
   MemoSyncNeeds &
-  CloudSessionNeeds & { felzor: Pick<FelzorApp, "email" | "password" | "current_memo"> };
+  CloudSessionNeeds &
+  LiveBoardNeeds & { felzor: Pick<FelzorApp, "email" | "password" | "current_memo"> };
 
 export function createCloudStore(app: CloudStoreNeeds): CloudStore {
   const lines = createNimbraLines(app);
@@ -42,12 +44,19 @@ export function createCloudStore(app: CloudStoreNeeds): CloudStore {
   });
   const sync = createMemoSync(app, { board, lines, outbox, getSensor: sensor.getSensor, emit: events.emit });
   const session = createCloudSession(app, { board, lines, outbox, sync, emit: events.emit });
+  const live = createLiveBoard(app, {
+    board,
+    getSensor: sensor.getSensor,
+    refreshBoard: sensor.refreshBoard,
+    events,
+  });
   return {
     ...lines,
     ...sync,
     ...sensor,
     ...session,
     onMemoEvent: events.onMemoEvent,
+    watchBoard: live.watchBoard,
     pendingMemos: () => outbox.waiting(),
     reservedMemoIds: () => outbox.reservedIds(),
     valueLength: () => board.limits.valueLength ?? DEFAULT_VALUE_LENGTH,

@@ -1,4 +1,5 @@
 import type { ResultCode } from "../store/LocalDB.types";
+import type { LiveBoard } from "./liveBoard.types";
 import type { Memo } from "./memo.types";
 import type { MemoEvents } from "./memoEvents.types";
 import type { NimbraError, ReplyInfo } from "./NimbraAPI.types";
@@ -71,6 +72,11 @@ export interface MemoSensor {
   setSensor(id: string | number): void;
   /** Tries the login again later when memos wait and the service could not be reached. */
   retryLater(): void;
+  /**
+   * Loads the list of the sensor known (and sends what waits) as soon as no update runs, if
+   * `wanted` still holds then: the board changed on the service.
+   */
+  refreshBoard(wanted: () => boolean): void;
 }
 
 /** A login or an account creation, given the e-mail address and password digest to use. */
@@ -110,9 +116,10 @@ export type AccountCheck = "ok" | "wrong-password" | "unreachable" | "busy" | "r
  * The cloud memo store: memo synchronisation, memo sensor resolution, account and session. The
  * editor calls `saveCurrentMemo()` and `nimbraDeleteSensorData(dataId, memo)` and listens with
  * `onMemoEvent`; supervision and the registration start logins with
- * `nimbraStart(nimbraCreateSession, email, password)`.
+ * `nimbraStart(nimbraCreateSession, email, password)`; the screens that show the board tell
+ * `watchBoard`, so it is kept as it is on the service meanwhile.
  */
-export interface CloudStore extends NimbraLines, MemoSync, MemoSensor, CloudSession, MemoEvents {
+export interface CloudStore extends NimbraLines, MemoSync, MemoSensor, CloudSession, MemoEvents, LiveBoard {
   /**
    * Tries a person's own account as a login would (log in, else create it) and tells how that
    * went; the account becomes the one whose memos the list holds.

@@ -25,9 +25,15 @@ describe("placing loaded memos", () => {
       [memo(1, "first", 110), memo(3, "later", 130)],
       ["-", "1:first", "-", "3:later"],
     ],
-    ["nothing loaded leaves the list as it was", [memo(0), undefined], [], ["0:m0", "-"]],
+    ["an empty board empties the list", [memo(0), undefined], [], []],
     ["a loaded memo replaces the memo of its slot", [memo(0, "a")], [memo(0, "b")], ["0:b"]],
-    ["memos another phone deleted stay", [memo(0), memo(1)], [memo(0)], ["0:m0", "1:m1"]],
+    [
+      "a memo another phone deleted leaves, its slot empty",
+      [memo(0), memo(1), memo(2)],
+      [memo(0), memo(2)],
+      ["0:m0", "-", "2:m2"],
+    ],
+    ["the last memo deleted elsewhere shortens the list", [memo(0), memo(1)], [memo(0)], ["0:m0"]],
     // After an editor delete of slot 1 the memos behind it stand one index too low.
     [
       "a delete's shift is undone",
@@ -35,25 +41,25 @@ describe("placing loaded memos", () => {
       [memo(0), memo(2), memo(3)],
       ["0:m0", "-", "2:m2", "3:m3"],
     ],
-    ["shifted memos go back even when the load lacks them", [memo(0), memo(2)], [], ["0:m0", "-", "2:m2"]],
+    [
+      "a shifted memo another phone deleted meanwhile leaves too",
+      [memo(0), memo(2), memo(3)],
+      [memo(0), memo(3)],
+      ["0:m0", "-", "-", "3:m3"],
+    ],
     [
       "a loaded memo replaces its shifted copy, never doubled",
       [memo(0), memo(2, "old")],
-      [memo(2, "new")],
+      [memo(0), memo(2, "new")],
       ["0:m0", "-", "2:new"],
     ],
     [
-      "a memo in place wins over a stale shifted copy",
-      [memo(0), memo(2, "stale"), memo(2, "kept")],
-      [],
-      ["0:m0", "-", "2:kept"],
+      "a memo that came from no point keeps its slot",
+      [{ id: 0, text: "m0" } as Memo],
+      [memo(1)],
+      ["0:m0", "1:m1"],
     ],
-    [
-      "a list the delete did not shorten keeps its length",
-      [memo(0), undefined, undefined],
-      [memo(0)],
-      ["0:m0", "-", "-"],
-    ],
+    ["empty slots at the end go", [memo(0), undefined, undefined], [memo(0)], ["0:m0"]],
   ])("%s", (_name, list, loaded, expected) => {
     placeMemos(list, loaded);
     expect(shape(list)).toEqual(expected);
@@ -62,7 +68,7 @@ describe("placing loaded memos", () => {
   it("keeps the list object others hold", () => {
     const list: (Memo | undefined)[] = [memo(1)];
     const held = list;
-    placeMemos(list, [memo(3)]);
+    placeMemos(list, [memo(1), memo(3)]);
     expect(held).toBe(list);
     expect(shape(held)).toEqual(["-", "1:m1", "-", "3:m3"]);
   });

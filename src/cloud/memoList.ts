@@ -4,26 +4,28 @@ import { resolveDuplicates } from "./memoIds";
 type MemoList = (Memo | undefined)[];
 
 /**
- * Merges loaded memos into the list in place so that every memo stands at the index of its id,
- * once: memos an editor delete shifted down go back to their id's slot, and a loaded memo
- * replaces the memo of the same id wherever it stood. Of two points with one id the lowest data id
- * holds the slot; the other shows behind the last slot until its writer moves it to a free id.
- * The list never shrinks, so a memo another phone deleted stays until the app restarts.
+ * Merges a loaded board into the list in place, so that the list shows the board as it is: every
+ * memo at the index of its id, once. Memos an editor delete shifted down go back to their id's
+ * slot, a loaded memo replaces the memo of the same id wherever it stood, and a memo of a point the
+ * board no longer holds (another phone deleted it) leaves. Of two points with one id the lowest
+ * data id holds the slot; the other shows behind the last slot until its writer moves it to a free
+ * id. The list's length is the highest index in use plus one.
  */
 export function placeMemos(list: MemoList, loaded: readonly Memo[]): void {
   const { holders, others } = resolveDuplicates(loaded);
+  const onBoard = new Set(loaded.map((memo) => String(memo.data_id)));
   const slots: MemoList = [];
   const shifted: Memo[] = [];
   list.forEach((memo, index) => {
-    if (!memo) return;
+    // A memo that came from a point stays only while the board holds that point.
+    if (!memo || (memo.data_id !== undefined && !onBoard.has(String(memo.data_id)))) return;
     if (memo.id === index || !Number.isInteger(memo.id) || memo.id < 0) slots[index] = memo;
     else shifted.push(memo);
   });
   // A shifted memo goes back only where no memo of its id still stands in place.
   for (const memo of shifted) slots[memo.id] ??= memo;
   for (const memo of holders) slots[memo.id] = memo;
-  const length = Math.max(list.length, slots.length);
   list.length = 0;
-  for (let index = 0; index < length; index++) list.push(slots[index]);
+  for (let index = 0; index < slots.length; index++) list.push(slots[index]);
   for (const memo of others) list.push(memo);
 }

@@ -69,6 +69,8 @@ export function createMemoSensor(app: MemoSensorNeeds, needs: MemoSensorParts): 
   let again = false;
   let retryTimer: number | null = null;
   let retries = 0;
+  // A refresh asked for while an update ran: whether it is still wanted is asked when that one ends.
+  let refreshWanted: (() => boolean) | null = null;
 
   function runOf(value: unknown): UpdateRun | null {
     if (isUpdateRun(value)) return value;
@@ -96,6 +98,21 @@ export function createMemoSensor(app: MemoSensorNeeds, needs: MemoSensorParts): 
       return;
     }
     armRetry(blocked);
+    refresh();
+  }
+
+  /** A load of the known sensor alone, in its own run: no login, no sensor resolution. */
+  function refresh(): void {
+    const wanted = refreshWanted;
+    refreshWanted = null;
+    const account = board.account;
+    const sensorId = sensor.getSensor();
+    if (!wanted?.() || account === null || sensorId === null) return;
+    if (app.nimbraAPI.sessionAccount() !== account) return;
+    const run: UpdateRun = { localInserts: 0, generation: board.generation, account };
+    active = run;
+    log().info("The board changed on the service: load it");
+    outbox.whenReady(() => live(run) && loadAndWrite(run, 0));
   }
 
   /** While memos wait and the last attempt could not send them, try again later. */
@@ -403,6 +420,12 @@ export function createMemoSensor(app: MemoSensorNeeds, needs: MemoSensorParts): 
 
     retryLater() {
       armRetry(true);
+    },
+
+    refreshBoard(wanted) {
+      refreshWanted = wanted;
+      if (active && !active.ended) return;
+      refresh();
     },
   };
   return sensor;

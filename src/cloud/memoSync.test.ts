@@ -101,12 +101,12 @@ describe("merging a data-point list", () => {
     expect(phone.log.lines().some((l) => l.includes("geheim"))).toBe(false);
   });
 
-  it("leaves the list as it was on an empty data array, and still runs the alerts", () => {
+  it("empties the list of its points on an empty data array, and still runs the alerts", () => {
     const phone = offlinePhone();
-    phone.app.felzor.memos.push(memo(0), undefined);
+    phone.app.felzor.memos.push(memo(0, { data_id: 7 }), undefined);
     phone.app.cloud.loadSensorDataSuccessCB('{"data":[]}');
-    expect(phone.app.felzor.memos).toHaveLength(2);
-    expect(phone.logged("Loaded 2 memos")).toBe(true);
+    expect(phone.app.felzor.memos).toHaveLength(0);
+    expect(phone.logged("Loaded 0 memos")).toBe(true);
     expect(phone.logged("Go through current alerts")).toBe(true);
   });
 

@@ -19,6 +19,8 @@ export interface StreamHandlers {
   opened(): void;
   /** One event, as soon as it arrived whole. */
   event(event: ServerEvent): void;
+  /** Something arrived, an event or only a heartbeat: the connection is alive. */
+  heard?(): void;
   /** The stream ended, for whatever reason but a `close()`; called once, and nothing after it. */
   ended(end: StreamEnd): void;
 }

@@ -43,6 +43,8 @@ describe("page creation", () => {
       "loginCheck",
       "loginCheck",
     ]);
+    // The board is listened to while the page is shown.
+    expect(page.watching).toEqual(["memo shown", "memo left", "memo shown"]);
     expect(page.byId("colorPicker").children).toHaveLength(6);
   });
 
@@ -404,5 +406,54 @@ describe("in the whole app", () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe("a load while the page is shown", () => {
+  /** The board after another phone's change, placed into the list the page holds, then told. */
+  const load = (board: (Memo | undefined)[]) => {
+    const list = page.app.felzor.memos;
+    list.length = 0;
+    list.push(...board);
+    page.emit({ kind: "loaded", count: list.length });
+  };
+
+  it.each<[string, (Memo | undefined)[], number[], string, string]>([
+    ["a memo changed elsewhere shows as changed", [memo(0), memo(1, { text: "new" })], [], "new", "2 / 2"],
+    ["a memo deleted elsewhere gives way to the next", [memo(0), undefined, memo(2)], [], "memo 2", "2 / 2"],
+    ["after the last memo the first comes", [memo(0)], [], "memo 0", "1 / 1"],
+    ["with none left the start text shows", [], [], defaultMemoText, ""],
+    ["a save of this phone on its way stays", [memo(0)], [1], "memo 1", "1 memo"],
+  ])("%s", (_name, board, reserved, text, position) => {
+    open([memo(0), memo(1)]);
+    page.app.editor.displaySensorData(1);
+    page.reserved.push(...reserved);
+    load(board);
+    expect([value("memoText"), caption("memoPosition")]).toEqual([text, position]);
+  });
+
+  it("leaves what the person is writing until they step, and moves the position line at once", () => {
+    open([memo(0), memo(1)]);
+    page.app.editor.displaySensorData(1);
+    page.byId<HTMLTextAreaElement>("memoText").value = "half a sen";
+    load([memo(0), memo(1, { text: "new" }), memo(2)]);
+    expect([value("memoText"), caption("memoPosition")]).toEqual(["half a sen", "2 / 3"]);
+    page.click("nextMemo");
+    page.click("prevMemo");
+    expect(value("memoText")).toBe("new");
+  });
+
+  it("leaves a note that has the caret, even untouched", () => {
+    open([memo(0), memo(1)]);
+    page.app.editor.displaySensorData(1);
+    page.byId<HTMLTextAreaElement>("memoText").focus();
+    load([memo(0)]);
+    expect([value("memoText"), caption("memoPosition")]).toEqual(["memo 1", "1 memo"]);
+  });
+
+  it("leaves the start text and its colour while the note shows no memo of the board", () => {
+    open([memo(0)]);
+    load([memo(0), memo(1)]);
+    expect([value("memoText"), caption("memoPosition")]).toEqual([defaultMemoText, "2 memo's"]);
   });
 });

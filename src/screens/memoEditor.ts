@@ -39,7 +39,12 @@ export type MemoEditorNeeds = GadgetStateNeeds &
     felzor: Pick<FelzorApp, "memos" | "current_memo" | "username">;
     cloud: Pick<
       CloudStore,
-      "onMemoEvent" | "valueLength" | "saveCurrentMemo" | "reservedMemoIds" | "nimbraDeleteSensorData"
+      | "onMemoEvent"
+      | "valueLength"
+      | "saveCurrentMemo"
+      | "reservedMemoIds"
+      | "nimbraDeleteSensorData"
+      | "watchBoard"
     >;
     supervision: Pick<Supervision, "updateConnectionState" | "reinitializeBluetooth" | "loginCheck">;
     alerts: Pick<DateAlerts, "memoDeleted">;
@@ -113,9 +118,49 @@ export function createMemoEditor(app: MemoEditorNeeds): MemoEditor {
       if (line) line.textContent = pendingLine(event.count);
     } else if (event.kind === "limits") {
       limitText(event.valueLength);
-    } else if (event.kind === "loaded" || event.kind === "sent") {
+    } else if (event.kind === "loaded") {
+      followBoard();
+    } else if (event.kind === "sent") {
       refreshPosition();
     }
+  }
+
+  /** Whether the person is writing on the note: it has the caret, or differs from what was shown. */
+  function typing(): boolean {
+    const text = byId<HTMLTextAreaElement>("memoText");
+    return !!text && (text.value !== shownText || text.ownerDocument.activeElement === text);
+  }
+
+  /**
+   * After a load the note shows the board as it now is: its memo as loaded, or, when another phone
+   * deleted it, the next memo. A note being written on stays as it is until the next step or save;
+   * only the position line follows at once.
+   */
+  function followBoard(): void {
+    if (showsListMemo && !typing()) {
+      const list = memos();
+      const id = editor.getCurrentMemoId();
+      const memo = list[id];
+      // A copy: the shown defaults stay out of the list, which the alerts read next.
+      if (memo) show({ ...memo });
+      else if (!app.cloud.reservedMemoIds().includes(id)) {
+        // Not a save of this phone on its way: the memo is gone from the board.
+        const next = list.findIndex((m, slot) => m !== undefined && slot > id);
+        const slot = next >= 0 ? next : list.findIndex((m) => m !== undefined);
+        if (slot >= 0) editor.displaySensorData(slot);
+        else showStart();
+      }
+    }
+    refreshPosition();
+  }
+
+  /** The note as on a fresh start: the start text, in the page's own colour. */
+  function showStart(): void {
+    const text = byId<HTMLTextAreaElement>("memoText");
+    if (text) text.value = defaultMemoText;
+    app.memoColor.setMemoColor(undefined);
+    shownText = defaultMemoText;
+    showsListMemo = false;
   }
 
   function createPage(): void {
@@ -181,7 +226,11 @@ export function createMemoEditor(app: MemoEditorNeeds): MemoEditor {
       installMemoFeedback(app);
       app.ui.on(screenIds.memo, "create", () => installGadgetState(app));
       app.ui.on(screenIds.memo, "create", createPage);
-      app.ui.on(screenIds.memo, "show", () => app.supervision.loginCheck());
+      app.ui.on(screenIds.memo, "show", () => {
+        app.supervision.loginCheck();
+        app.cloud.watchBoard("memo", true);
+      });
+      app.ui.on(screenIds.memo, "beforehide", () => app.cloud.watchBoard("memo", false));
     },
 
     getCurrentMemoId() {

@@ -1,6 +1,7 @@
 import type { Navigation } from "../app/app.types";
 import { isDesktopPlatform, screenIds } from "../app/config";
 import type { FelzorApp } from "../app/felzor.types";
+import type { CloudStore } from "../cloud/cloudStore.types";
 import type { BLEHandler } from "../device/BLEHandler.types";
 import type { Platform } from "../platform";
 import type { TimerHandle } from "../platform/timers";
@@ -15,7 +16,7 @@ import {
 import "./memoOverview.css";
 import type { ScreenModule } from "./screens.types";
 
-/** What the overview uses: the device link's discover-all scan and its finds, the memo page, the screen layer, timers and log. */
+/** What the overview uses: the device link's discover-all scan and its finds, the memo page, the board's changes while shown, the screen layer, timers and log. */
 export interface MemoOverviewNeeds {
   platform: Pick<Platform, "log" | "timers">;
   ui: ScreenLayer;
@@ -33,6 +34,7 @@ export interface MemoOverviewNeeds {
     | "setAddress"
   >;
   nav: Pick<Navigation, "memoPage">;
+  cloud: Pick<CloudStore, "watchBoard">;
 }
 
 const PAGE = screenIds.overview;
@@ -162,12 +164,14 @@ export function createMemoOverview(app: MemoOverviewNeeds): ScreenModule & { upd
     // A refresh still armed from an earlier visit would double the chain.
     timers.clearTimeout(pending);
     updateMemoOverview();
+    app.cloud.watchBoard("overview", true);
   }
 
   function beforeHide(): void {
     log.info("Stop querying for multiple memos. Resume normal operation.");
     app.felzor.update_memo_overview = false;
     app.ble.discoverAll(false);
+    app.cloud.watchBoard("overview", false);
   }
 
   return {

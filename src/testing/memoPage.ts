@@ -25,6 +25,10 @@ export interface MemoPage {
   calls: string[];
   /** Ids of the memos the editor told the date alerts it deleted. */
   deletedForAlerts: number[];
+  /** What the page told the cloud store of the board being on screen: "memo shown", "memo left". */
+  watching: string[];
+  /** Memo ids the cloud store says pending saves and deletes hold. */
+  reserved: number[];
   /** Passes an event of the cloud store to the page, as a save or a load would. */
   emit(event: MemoEvent): void;
   clock: SimClock;
@@ -55,6 +59,8 @@ export function openMemoPage(memos: (Memo | undefined)[] = []): MemoPage {
   const log = new SimLog(clock);
   const calls: string[] = [];
   const deletedForAlerts: number[] = [];
+  const watching: string[] = [];
+  const reserved: number[] = [];
   const errors: unknown[] = [];
   const ui = createScreenLayer({
     platform: { document: doc.document, timers: clock },
@@ -99,11 +105,14 @@ export function openMemoPage(memos: (Memo | undefined)[] = []): MemoPage {
     cloud: {
       saveCurrentMemo: () => calls.push(`saveCurrentMemo ${JSON.stringify(felzor.current_memo)}`),
       nimbraDeleteSensorData: (dataId: unknown) => calls.push(`nimbraDeleteSensorData ${String(dataId)}`),
-      reservedMemoIds: () => [],
+      reservedMemoIds: () => reserved,
       valueLength: () => DEFAULT_VALUE_LENGTH,
       onMemoEvent: (listener: MemoEventListener) => {
         listeners.push(listener);
         return () => {};
+      },
+      watchBoard: (viewer: string, shown: boolean) => {
+        watching.push(`${viewer} ${shown ? "shown" : "left"}`);
       },
     },
     ble: {
@@ -132,5 +141,5 @@ export function openMemoPage(memos: (Memo | undefined)[] = []): MemoPage {
   const emit = (event: MemoEvent) => {
     for (const listener of listeners) listener(event);
   };
-  return { doc, app, log, clock, calls, deletedForAlerts, byId, click, emit, dialogs };
+  return { doc, app, log, clock, calls, deletedForAlerts, watching, reserved, byId, click, emit, dialogs };
 }

@@ -48,7 +48,7 @@ export function startStreamOrigin(): Promise<StreamOrigin> {
 
 /** Records what a stream tells. */
 export function recorder() {
-  const seen = { opened: 0, events: [] as ServerEvent[], ended: [] as StreamEnd[] };
+  const seen = { opened: 0, heard: 0, events: [] as ServerEvent[], ended: [] as StreamEnd[] };
   return {
     seen,
     handlers: {
@@ -57,6 +57,9 @@ export function recorder() {
       },
       event: (event: ServerEvent) => {
         seen.events.push(event);
+      },
+      heard: () => {
+        seen.heard++;
       },
       ended: (end: StreamEnd) => {
         seen.ended.push(end);
@@ -95,7 +98,10 @@ export function runEventStreamsContract(name: string, make: () => EventStreams):
       expect(request?.headers.accept).toBe("text/event-stream");
       expect(seen.opened).toBe(1);
       expect(seen.events[0]).toEqual({ type: "tag", data: '"7-1"', id: '"7-1"' });
-      origin.push(': keep-alive\n\nid: "7-2"\nevent: tag\ndata: "7-2"\n\n');
+      const heard = seen.heard;
+      origin.push(": keep-alive\n\n");
+      await until("the heartbeat to be heard", () => seen.heard > heard);
+      origin.push('id: "7-2"\nevent: tag\ndata: "7-2"\n\n');
       await until("the second event", () => seen.events.length === 2);
       expect(seen.ended).toEqual([]);
       origin.streams.at(-1)?.end();

@@ -71,6 +71,7 @@ export function createFetchEventStreams(fetchFn: FetchFn, base?: string): EventS
           const { done: over, value } = await reader.read();
           if (done) return;
           if (over) break;
+          handlers.heard?.();
           parser.push(decoder.decode(value, { stream: true }));
         }
         finish({ status: 200, opened: true, error: "The service ended the stream", retryAfterMs: null });
