@@ -7,10 +7,17 @@ export {
 } from "./accessibility";
 export { countLines, logLength, waitForLine, waitForSequence } from "./appLog";
 export { MemoBoard, type MemoInput, type ShownMemo, todayInPage } from "./memoBoard";
+export { type NetworkHop, startNetworkHop } from "./networkHop";
 export { type OverviewEntry, OverviewScreen } from "./overview";
 export { PartnerDirectory, type PartnerLinks } from "./partners";
 export { openAndRegister, otherThanUnreachable, type Person, person, unexpectedProblems } from "./person";
-export { type StoppableService, startRoadService, startStoppableService } from "./roadService";
+export {
+  type SharedService,
+  type StoppableService,
+  startRoadService,
+  startSharedService,
+  startStoppableService,
+} from "./roadService";
 export { docsScreenshot } from "./screenshots";
 export {
   boardOnService,

@@ -186,6 +186,28 @@ export class MemoBoard {
     return this.page.locator("#memoPosition").innerText();
   }
 
+  /** Waits until the position line reads `text` (or matches it), with no step or save on this phone. */
+  async waitForPosition(text: string | RegExp, timeout = 20000): Promise<void> {
+    const [source, flags] = typeof text === "string" ? [null, ""] : [text.source, text.flags];
+    await this.page.waitForFunction(
+      ([want, re, f]) => {
+        const line = document.getElementById("memoPosition")?.textContent ?? "";
+        return re === null ? line === want : new RegExp(re, f).test(line);
+      },
+      [typeof text === "string" ? text : "", source, flags] as const,
+      { timeout, polling: 50 },
+    );
+  }
+
+  /** Waits until the note shows `text`, with no step or save on this phone. */
+  async waitForNote(text: string, timeout = 20000): Promise<void> {
+    await this.page.waitForFunction(
+      (want) => (document.getElementById("memoText") as HTMLTextAreaElement | null)?.value === want,
+      text,
+      { timeout, polling: 50 },
+    );
+  }
+
   /** The gadget's state in words beside the connection line. */
   async waitForGadgetState(text: string, timeout = 20000): Promise<void> {
     await this.page.waitForFunction(

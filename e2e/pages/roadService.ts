@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { appAccountPrefix } from "../../server/src/appAccountPrefix";
-import { testDatabase } from "../../server/src/testing/testDatabase";
+import { testDatabase, testEngine } from "../../server/src/testing/testDatabase";
 import { ROOT, type RunningService, type ServiceProcess, spawnService, startService } from "../support";
 
 /**
@@ -94,4 +94,50 @@ export async function startStoppableService(): Promise<StoppableService> {
       await database.drop();
     },
   };
+}
+
+/** The service as several instances would serve one gadget's phones. */
+export interface SharedService {
+  /** The address of each instance; on SQLite, which one process serves, the one address twice. */
+  urls: [string, string];
+  /** Whether the two addresses are two instances on one database. */
+  instances: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * Two instances on one database when the run is on PostgreSQL (a phone on each, as behind a load
+ * balancer); on SQLite one instance, since one process owns its file.
+ */
+export async function startSharedService(): Promise<SharedService> {
+  if (testEngine !== "postgres") {
+    const one = await startRoadService();
+    return { urls: [one.url, one.url], instances: 1, stop: () => one.stop() };
+  }
+  const dist = snapshotDist();
+  const database = await testDatabase();
+  const started: ServiceProcess[] = [];
+  const stop = async () => {
+    await Promise.all(started.map((s) => s.stop()));
+    dist.remove();
+    await database.drop();
+  };
+  try {
+    for (let i = 0; i < 2; i++) {
+      started.push(
+        await spawnService({
+          SCRYPT_N: "1024",
+          STATIC_DIR: dist.dir,
+          PORT: "0",
+          HOST: "127.0.0.1",
+          ACCOUNT_PREFIX: appAccountPrefix(ROOT),
+          ...database.env,
+        }),
+      );
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { urls: [started[0]!.url, started[1]!.url], instances: 2, stop };
 }

@@ -286,8 +286,8 @@ describe.skipIf(!canRun)("memo integrity on a shared board", () => {
       await board.write({ text: "Een keer" });
       await board.saveNow();
       await waitForLine(app.page, /^Nimbra: Error: \{"status":0,/);
-      expect(await board.pendingLine()).toBe("1 memo wacht op verzending");
-      await board.comeBack();
+      // The board's change stream tells the phone that its list changed: it loads, finds its memo
+      // missing from the stale copy, and sends it again by itself.
       await board.waitUntilSent();
 
       await waitForBoard(service.url, serial, ["Eerste", "Een keer"]);
