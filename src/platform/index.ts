@@ -13,7 +13,7 @@ import type { AppSettings } from "./settings";
 import type { SqlDatabaseService } from "./sql";
 import type { Timers } from "./timers";
 
-/** The app's only door to the outside world; built by main.ts (web, sim) or the phone shell (native). */
+/** The app's only door to the outside world; main.ts builds the web, simulated or native one. */
 export interface Platform {
   host: Host;
   /** The BLE central stack; null in desktop mode. */
@@ -32,7 +32,7 @@ export interface Platform {
   eventStreams: EventStreams;
   /** Random keys (idempotent writes). */
   random: RandomSource;
-  /** The one document that holds every screen; only the screen layer touches it. */
+  /** The one document that holds every screen: the screen layer works on it; the launch marks its body for iOS. */
   document: Document;
   settings: AppSettings;
 }
