@@ -126,7 +126,7 @@ runTimersContract("sim clock", () => {
   return { timers: clock, pass: async (ms) => clock.tick(ms) };
 });
 runTimersContract("web timers", () => ({
-  timers: new WebTimers(globalThis as unknown as Window),
+  timers: new WebTimers(globalThis),
   pass: (ms) => new Promise((r) => setTimeout(r, ms)),
 }));
 
