@@ -5,8 +5,6 @@ import { precompress } from "./scripts/precompress";
 export default defineConfig({
   publicDir: "public",
   build: { outDir: "dist", emptyOutDir: true, target: "es2022", sourcemap: false },
-  // The SQL engine's worker loads the engine's script as a module of its own.
-  worker: { format: "es" },
-  // The SQL engine starts before the app's script has arrived: it takes longer than the app.
+  // The SQL engine starts loading before the app's script has arrived: it takes longer than the app.
   plugins: [earlyScript("sqlBoot", "src/platform/web/sqlBoot.ts"), precompress()],
 });

@@ -95,7 +95,7 @@ const ms = (v: number) => `${v.toFixed(1)} ms`;
 const x = (v: number) => `${v.toFixed(2)}x`;
 const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
 /** The engine's files, which its own early script asks for beside the app's, at low priority. */
-const isEngine = (path: string) => /\/assets\/(sqlWorker|sql-wasm-browser|sqlEngineLoad)-/.test(path);
+const isEngine = (path: string) => /\/assets\/(sqliteEngine|wa-sqlite)-/.test(path);
 
 async function main(): Promise<void> {
   if (!chromiumPath) {

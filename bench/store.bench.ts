@@ -1,7 +1,6 @@
 // The local store in headless Chromium at 50,000 rows, through the interface LocalDB uses: the
-// browser's service (engine in its worker, pages in IndexedDB) beside the same engine in memory,
-// side by side in one run. A second tab opens the stored database again, as a restart would. A
-// candidate engine (bench/fixtures/storeCandidate.ts) runs the same work last.
+// browser's service (pages in IndexedDB) beside the same engine in memory, side by side in one
+// run. A second tab opens the stored database again, as a restart would.
 import type { AddressInfo } from "node:net";
 import { createServer } from "vite";
 import { chromiumPath, launchChromium, ROOT } from "../e2e/support";
@@ -21,7 +20,7 @@ async function main(): Promise<void> {
     configFile: false,
     logLevel: "error",
     server: { port: 0, host: "127.0.0.1", hmr: false },
-    optimizeDeps: { include: ["sql.js"], exclude: ["wa-sqlite"], entries: [PAGE.slice(1)] },
+    optimizeDeps: { exclude: ["wa-sqlite"], entries: [PAGE.slice(1)] },
   });
   await server.listen();
   const address = server.httpServer?.address() as AddressInfo | null | undefined;
@@ -29,7 +28,7 @@ async function main(): Promise<void> {
   const { port } = address;
   const browser = await launchChromium();
   type Figures = Awaited<ReturnType<NonNullable<Window["storeBench"]>["run"]>>;
-  const run = async (engine: "memory" | "web" | "candidate"): Promise<Figures> => {
+  const run = async (engine: "memory" | "web"): Promise<Figures> => {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${port}${PAGE}`);
     await page.waitForFunction(() => window.storeBench !== undefined);
@@ -45,13 +44,10 @@ async function main(): Promise<void> {
     const memory = await run("memory");
     const web = await run("web");
     const reopened = await run("web");
-    const candidate = await run("candidate");
     const ms = (v: number) => `${v.toFixed(2)} ms`;
     console.log(`local store in headless Chromium, ${ROWS} rows in DEVICE, medians of ${RUNS}`);
-    console.log(
-      "| | in memory | stored (IndexedDB pages) | stored, opened again | stored / in memory | candidate: wa-sqlite, dirty-page VFS, page thread |",
-    );
-    console.log("|---|---|---|---|---|---|");
+    console.log("| | in memory | stored (IndexedDB pages) | stored, opened again | stored / in memory |");
+    console.log("|---|---|---|---|---|");
     for (const [key, label] of [
       ["read", "read (SELECT * FROM MEMO)"],
       ["loginCheck", "login check (create if missing, then read)"],
@@ -67,7 +63,7 @@ async function main(): Promise<void> {
             ? ` (goal <= ${GOALS.writeMs} ms: ${web.write <= GOALS.writeMs ? "met" : "MISSED"})`
             : "";
       console.log(
-        `| ${label} | ${ms(memory[key])} | ${ms(web[key])} | ${ms(reopened[key])} | ${ratio.toFixed(2)}x${goal} | ${ms(candidate[key])} = ${(candidate[key] / memory[key]).toFixed(2)}x |`,
+        `| ${label} | ${ms(memory[key])} | ${ms(web[key])} | ${ms(reopened[key])} | ${ratio.toFixed(2)}x${goal} |`,
       );
     }
   } finally {

@@ -5,7 +5,7 @@ import { createServer, type ViteDevServer } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type BrowserSession, chromiumAvailable, launchChromium } from "./support";
 
-// The browser's SQL service in real Chromium, its engine in a worker: the contract suite,
+// The browser's SQL service in real Chromium, as the app runs it: the contract suite,
 // persistence across reloads and closed tabs, what a transaction stores, two tabs on one
 // database, corrupt and unreadable stores, and the engine fetched once. Each test has a fresh
 // profile, so its IndexedDB starts empty.
@@ -30,7 +30,7 @@ describe.skipIf(!canRun)("browser SQL service in Chromium", () => {
       logLevel: "error",
       server: { port: 0, host: "127.0.0.1", hmr: false },
       // Bundled up front, so discovering it at first open does not reload the page mid-test.
-      optimizeDeps: { include: ["sql.js"], entries: [FIXTURE.slice(1), CONTRACT.slice(1)] },
+      optimizeDeps: { exclude: ["wa-sqlite"], entries: [FIXTURE.slice(1), CONTRACT.slice(1)] },
       // The contract suite runs inside a page: its describe, it and expect come from a shim.
       resolve: { alias: { vitest: resolve(ROOT, "e2e/fixtures/contractShim.ts") } },
     });
@@ -71,7 +71,7 @@ describe.skipIf(!canRun)("browser SQL service in Chromium", () => {
       statements,
     ] as const);
 
-  it("keeps the SQL contract on the engine in its worker", async () => {
+  it("keeps the SQL contract on the browser's engine and store", async () => {
     const page = await (await freshBrowser()).newPage();
     await page.goto(base + CONTRACT);
     const results = await page.evaluate(
@@ -100,7 +100,7 @@ describe.skipIf(!canRun)("browser SQL service in Chromium", () => {
       expect(await exec(page, unchanged)).not.toHaveProperty("error");
     expect(await page.evaluate((n) => (window.sqlFixture as Fixture).stored(n), DB)).toBe(before);
     expect(wasm.filter((r) => r.startsWith("fetch "))).toEqual([
-      `fetch ${base}/node_modules/sql.js/dist/sql-wasm-browser.wasm`,
+      `fetch ${base}/node_modules/wa-sqlite/dist/wa-sqlite.wasm`,
     ]);
   });
 

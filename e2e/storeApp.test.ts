@@ -32,18 +32,17 @@ describe.skipIf(!canRun)("local account in the app, in Chromium", () => {
     const app = await NotavoPage.open(browser, service.url, { waitFor: "registerPage" });
     const engine: string[] = [];
     app.page.on("request", (r) => {
-      if (/\/assets\/(sqlBoot|sqlWorker|sql-wasm-browser)-/.test(r.url()))
-        engine.push(new URL(r.url()).pathname);
+      if (/\/assets\/(sqlBoot|sqliteEngine|wa-sqlite)-/.test(r.url())) engine.push(new URL(r.url()).pathname);
     });
     await app.register(person);
 
     await app.page.reload();
     await app.waitForScreen("notavoPage");
-    // One start fetches the engine's starter, its worker and its WebAssembly, each once.
+    // One start fetches the engine's starter, its script and its WebAssembly, each once.
     await expect.poll(() => engine.length).toBe(3);
     await new Promise((settle) => setTimeout(settle, 200));
     expect(engine.map((p) => p.replace(/-[\w-]{8}\./, "."))).toEqual(
-      expect.arrayContaining(["/assets/sqlBoot.js", "/assets/sqlWorker.js", "/assets/sql-wasm-browser.wasm"]),
+      expect.arrayContaining(["/assets/sqlBoot.js", "/assets/sqliteEngine.js", "/assets/wa-sqlite.wasm"]),
     );
     expect(engine).toHaveLength(3);
     await expect

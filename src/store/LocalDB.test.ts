@@ -248,9 +248,7 @@ describe("LocalDB: log lines and failures", () => {
   it("reports a write that could not be stored instead of leaving its continuation waiting", async () => {
     const engine = await loadSqlEngine();
     const failing = new EngineDatabase(
-      memoryBacking(Promise.resolve(new engine.Database()), () =>
-        Promise.reject(new Error("QuotaExceededError: disk full")),
-      ),
+      memoryBacking(engine.open(null), () => Promise.reject(new Error("QuotaExceededError: disk full"))),
     );
     const { localDB } = rig(failing);
     expect(await plain((cb) => localDB.createUsers(cb, "c"))).toEqual([

@@ -4,7 +4,7 @@ import { SimClock } from "../platform/sim/clock";
 import { SimLog } from "../platform/sim/simLog";
 import { createSimSql } from "../platform/sim/simSql";
 import type { SqlDatabase, SqlDatabaseService, SqlValue } from "../platform/sql";
-import { inProcessWebSql } from "../platform/web/inProcessSql";
+import { createWebSql } from "../platform/web/webSql";
 import { createPendingMemos } from "./pendingMemos";
 import type { PendingLoad, PendingMemos, PendingSave, StoreResult } from "./pendingMemos.types";
 
@@ -71,7 +71,7 @@ describe("the pending-memo table", () => {
 
   it("survives a restart of the app on the web's persisted database", async () => {
     const indexedDB = new IDBFactory();
-    const web = () => inProcessWebSql(new SimLog(new SimClock()), { indexedDB, keyRange: IDBKeyRange }).sql;
+    const web = () => createWebSql(new SimLog(new SimClock()), { indexedDB, keyRange: IDBKeyRange });
     const before = createPendingMemos(onDatabase(() => open(web())));
     await call<void>((d) => before.add(save(1, 0), d));
     await call<void>((d) => before.add(save(2, 1), d));

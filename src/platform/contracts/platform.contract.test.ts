@@ -21,10 +21,10 @@ import { SimHost } from "../sim/simHost";
 import { SimLog } from "../sim/simLog";
 import { SimNotificationTray } from "../sim/simNotifications";
 import { createFetchEventStreams } from "../web/fetchEventStreams";
-import { inProcessWebSql } from "../web/inProcessSql";
 import { createWebHttp } from "../web/webHttp";
 import { WebLog } from "../web/webLog";
 import { WebNotifications } from "../web/webNotifications";
+import { createWebSql } from "../web/webSql";
 import { WebTimers } from "../web/webTimers";
 import { runDialogContract } from "./dialogContract";
 import { runEventStreamsContract } from "./eventStreamsContract";
@@ -85,13 +85,10 @@ runNotificationContract("native over LocalNotifications", () => {
   return { clock, scheduler: new NativeNotifications(new FakeLocalNotifications(clock)) };
 });
 
-// Node has no IndexedDB and no Worker: the web service runs here with its engine host on this
-// thread over an in-memory IndexedDB; in Chromium, e2e/store.test.ts runs this contract on the
-// real worker and store.
-runSqlContract(
-  "web over IndexedDB",
-  () =>
-    inProcessWebSql(new SimLog(new SimClock()), { indexedDB: new IDBFactory(), keyRange: IDBKeyRange }).sql,
+// Node has no IndexedDB: the web service runs here over an in-memory one; in Chromium,
+// e2e/store.test.ts runs this contract on the real store.
+runSqlContract("web over IndexedDB", () =>
+  createWebSql(new SimLog(new SimClock()), { indexedDB: new IDBFactory(), keyRange: IDBKeyRange }),
 );
 runSqlContract("native over the SQLite plugin", () => new NativeSqlService(new FakeSqliteConnections()));
 

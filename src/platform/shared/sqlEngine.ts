@@ -1,5 +1,5 @@
-import type { Database, SqlValue as EngineValue, SqlJsStatic } from "sql.js";
-import type { SqlDatabase, SqlError, SqlResultSet, SqlRow, SqlTransaction, SqlValue } from "../sql";
+import type { SqlDatabase, SqlError, SqlResultSet, SqlTransaction, SqlValue } from "../sql";
+import type { EngineDb } from "./sqliteEngine";
 
 /** The engine's error text, whatever was thrown (sql.js throws strings for some failures). */
 export function engineMessage(error: unknown): string {
@@ -37,45 +37,20 @@ interface QueuedTransaction {
 
 /** Where an engine database lives between transactions (in memory; tests may add a store). */
 export interface EngineBacking {
-  /** The database for the next transaction; may reload what another tab stored meanwhile. */
-  current(): Promise<Database>;
+  /** The database for the next transaction. */
+  current(): Promise<EngineDb>;
   /** Stores a committed image; resolves once it is durable. */
   persist?(image: Uint8Array): Promise<void>;
 }
 
 /** A database that lives only in memory (or is stored by `persist` without anyone else writing). */
 export function memoryBacking(
-  ready: Promise<Database>,
+  ready: Promise<EngineDb>,
   persist?: (image: Uint8Array) => Promise<void>,
 ): EngineBacking {
   // A failed open is reported to each transaction, not as an unhandled rejection.
   ready.catch(() => undefined);
   return persist ? { current: () => ready, persist } : { current: () => ready };
-}
-
-const insertsRows = /^\s*(insert|replace)\b/i;
-
-function scalar(db: Database, sql: string): number {
-  const value = db.exec(sql)[0]?.values[0]?.[0];
-  return typeof value === "number" ? value : 0;
-}
-
-/** Runs one statement with bound values; throws the engine's error. */
-export function runStatement(db: Database, sql: string, args: readonly SqlValue[]): SqlResultSet {
-  const before = scalar(db, "SELECT total_changes()");
-  const stmt = db.prepare(sql);
-  const rows: SqlRow[] = [];
-  try {
-    // Unbound holes read as NULL, as WebSQL did, instead of the text "undefined".
-    stmt.bind(args.map((a) => (a === undefined ? null : a)) as EngineValue[]);
-    while (stmt.step()) rows.push(stmt.getAsObject() as SqlRow);
-  } finally {
-    stmt.free();
-  }
-  const rowsAffected = scalar(db, "SELECT total_changes()") - before;
-  const insertId =
-    insertsRows.test(sql) && rowsAffected > 0 ? scalar(db, "SELECT last_insert_rowid()") : undefined;
-  return { rows, rowsAffected, insertId };
 }
 
 /**
@@ -120,24 +95,24 @@ export class EngineDatabase implements SqlDatabase {
 
   /** One transaction from BEGIN to a stored COMMIT; answers its failure, if any. */
   private async attempt(t: QueuedTransaction): Promise<SqlError | null> {
-    let db: Database;
+    let db: EngineDb;
     try {
       db = await this.backing.current();
     } catch (error) {
       return { message: engineMessage(error) };
     }
-    const failure = this.runStatements(db, t);
+    const failure = await this.runStatements(db, t);
     if (failure) {
       try {
-        db.exec("ROLLBACK");
+        await db.exec("ROLLBACK");
       } catch {
         // SQLite may have rolled back by itself already.
       }
       return failure;
     }
     try {
-      db.exec("COMMIT");
-      if (this.backing.persist) await this.backing.persist(db.export());
+      await db.exec("COMMIT");
+      if (this.backing.persist) await this.backing.persist(db.image());
     } catch (error) {
       return { message: engineMessage(error) };
     }
@@ -145,7 +120,7 @@ export class EngineDatabase implements SqlDatabase {
   }
 
   /** Runs the work and every statement it issues, inside BEGIN; returns the failure, if any. */
-  private runStatements(db: Database, t: QueuedTransaction): SqlError | null {
+  private async runStatements(db: EngineDb, t: QueuedTransaction): Promise<SqlError | null> {
     const pending: PendingStatement[] = [];
     let open = true;
     const tx: SqlTransaction = {
@@ -157,26 +132,26 @@ export class EngineDatabase implements SqlDatabase {
       },
     };
     try {
-      return this.runPending(db, t, tx, pending);
+      return await this.runPending(db, t, tx, pending);
     } finally {
       open = false;
     }
   }
 
-  private runPending(
-    db: Database,
+  private async runPending(
+    db: EngineDb,
     t: QueuedTransaction,
     tx: SqlTransaction,
     pending: PendingStatement[],
-  ): SqlError | null {
+  ): Promise<SqlError | null> {
     try {
-      db.exec("BEGIN");
+      await db.exec("BEGIN");
       t.work(tx);
       while (pending.length > 0) {
         const p = pending.shift() as PendingStatement;
         let result: SqlResultSet;
         try {
-          result = runStatement(db, p.sql, p.args);
+          result = await db.run(p.sql, p.args);
         } catch (error) {
           const e: SqlError = { message: engineMessage(error) };
           if (p.err?.(tx, e) !== false) return e;
@@ -190,17 +165,4 @@ export class EngineDatabase implements SqlDatabase {
     }
     return null;
   }
-}
-
-/** Opens a database image with the engine and proves it readable; throws the engine's error. */
-export function openImage(SQL: SqlJsStatic, image: Uint8Array | null): Database {
-  const db = new SQL.Database(image ?? undefined);
-  try {
-    const check = db.exec("PRAGMA quick_check")[0]?.values[0]?.[0];
-    if (check !== "ok") throw new Error(`integrity check failed: ${String(check)}`);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  return db;
 }

@@ -47,9 +47,7 @@ export function createBrowserSimPlatform(
       // page's reload), kept apart from desktop mode's and other phones'; without it every page is
       // a fresh phone.
       if (!phone) return createSimSql(log, engine ? () => engine : undefined);
-      const web = createWebSql(log, {
-        workers: typeof (window as { Worker?: unknown }).Worker === "function",
-      });
+      const web = createWebSql(log);
       return {
         openDatabase: (name, version, displayName, size) =>
           web.openDatabase(`${name} of simulated phone ${phone}`, version, displayName, size),

@@ -1,7 +1,7 @@
-import type { Database } from "sql.js";
 import type { Log } from "../log";
-import { EngineDatabase, engineMessage, memoryBacking, openImage } from "../shared/sqlEngine";
+import { EngineDatabase, engineMessage, memoryBacking } from "../shared/sqlEngine";
 import { loadSqlEngine, type SqlEngineLoader } from "../shared/sqlEngineLoad";
+import type { EngineDb } from "../shared/sqliteEngine";
 import type { SqlDatabase, SqlDatabaseService } from "../sql";
 
 /**
@@ -16,8 +16,8 @@ export function createSimSql(log: Log, loadEngine: SqlEngineLoader = loadSqlEngi
       const known = open.get(name);
       if (known) return known;
       engine ??= loadEngine();
-      const ready: Promise<Database> = engine.then(
-        (SQL) => openImage(SQL, null),
+      const ready: Promise<EngineDb> = engine.then(
+        (sqlite) => sqlite.open(null),
         (error: unknown) => {
           log.error(`SQL engine failed to load: ${engineMessage(error)}`);
           throw error;

@@ -34,7 +34,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   return {
     host: new WebHost(window),
     ble: null,
-    sql: createWebSql(log, { workers: typeof (window as { Worker?: unknown }).Worker === "function" }),
+    sql: createWebSql(log),
     kv: new WebKv(localStorageOf(window)),
     notifications: new WebNotifications(timers, {
       api,

@@ -1,40 +1,51 @@
-import wasmUrl from "sql.js/dist/sql-wasm-browser.wasm?url";
+import wasmUrl from "wa-sqlite/dist/wa-sqlite.wasm?url";
 
-// The SQL engine's start, loaded by the document ahead of the app's script: a worker takes tens of
-// milliseconds to start and the engine's WebAssembly as long to fetch and compile, so both begin
-// here, side by side, while the app's script is still on its way.
+// The SQL engine's start, loaded by the document ahead of the app's script: the engine's
+// WebAssembly takes longer to fetch and compile than the app takes to show its first page, so
+// its fetch and its script's begin here, while the app's script is still on its way. The app
+// imports this same chunk and picks up both.
 
-/** Hands the engine's compiled WebAssembly, or why there is none, to its worker. */
-export type WasmMessage = { op: "wasm"; module?: WebAssembly.Module; error?: string };
-
-/** Starts the engine's worker and gives it the WebAssembly as soon as it is compiled. */
-export function startSqlWorker(): Worker {
-  // Written out in full so the bundler finds the worker and builds it as a chunk of its own.
-  const worker = new Worker(new URL("./sqlWorker.ts", import.meta.url), {
-    type: "module",
-    name: "notavo-sql",
-  });
-  // Low priority: the page's own script and style come first on a slow line.
-  WebAssembly.compileStreaming(fetch(wasmUrl, { priority: "low" } as RequestInit)).then(
-    (module) => worker.postMessage({ op: "wasm", module } satisfies WasmMessage),
-    (error: unknown) => worker.postMessage({ op: "wasm", error: String(error) } satisfies WasmMessage),
-  );
-  return worker;
+/** The engine's WebAssembly under Node, from node_modules; null in a browser. */
+function nodeWasm(): Promise<WebAssembly.Module> | null {
+  const nodeModule = globalThis.process?.getBuiltinModule?.("node:module");
+  const fs = globalThis.process?.getBuiltinModule?.("node:fs/promises");
+  if (!nodeModule || !fs) return null;
+  const path = nodeModule.createRequire(import.meta.url).resolve("wa-sqlite/dist/wa-sqlite.wasm");
+  return fs.readFile(path).then((bytes) => WebAssembly.compile(bytes));
 }
 
-let booted: Worker | null = null;
-
-/** The worker this document started, once; null when it started none. */
-export function takeBootedSqlWorker(): Worker | null {
-  const worker = booted;
-  booted = null;
-  return worker;
+/** Starts `load` once; a failed start is tried again by the next caller. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let started: Promise<T> | null = null;
+  return () => {
+    if (!started) {
+      const attempt = load();
+      started = attempt;
+      attempt.catch(() => {
+        if (started === attempt) started = null;
+      });
+    }
+    return started;
+  };
 }
+
+/** The engine's compiled WebAssembly, fetched and compiled once per page however many ask. */
+export const compiledSqlWasm = once(
+  () =>
+    nodeWasm() ??
+    // Low priority: the page's own script and style come first on a slow line.
+    WebAssembly.compileStreaming(fetch(wasmUrl, { priority: "low" } as RequestInit)),
+);
+
+/** The engine's script, a chunk of its own; fetched once per page. */
+export const sqlEngineScript = once(() => import("../shared/sqliteEngine"));
 
 const wanted =
-  typeof Worker === "function" &&
   typeof document !== "undefined" &&
+  typeof WebAssembly === "object" &&
   import.meta.env.MODE !== "native" &&
-  // The simulator keeps its databases in the page's memory.
-  !new URLSearchParams(globalThis.location?.search).has("sim");
-if (wanted) booted = startSqlWorker();
+  import.meta.env.MODE !== "test";
+if (wanted) {
+  compiledSqlWasm().catch(() => undefined);
+  sqlEngineScript().catch(() => undefined);
+}

@@ -1,10 +1,29 @@
-import type { Database, SqlJsStatic } from "sql.js";
-import { engineMessage, openImage, runStatement } from "../shared/sqlEngine";
+import { engineMessage } from "../shared/sqlEngine";
 import type { SqlEngineLoader } from "../shared/sqlEngineLoad";
+import { type EngineDb, pageSizeOf, type SqliteEngine } from "../shared/sqliteEngine";
+import type { SqlResultSet, SqlValue } from "../sql";
 import type { SqlLocks } from "./localLocks";
-import { changedPages, PageStore, pageSizeOf, type Stored, WEB_SQL_IDB_NAME } from "./sqlPageStore";
-import type { HostReply, HostRequest, SqlPort, StatementOutcome } from "./sqlProtocol";
+import { PageStore, type Stored, WEB_SQL_IDB_NAME } from "./sqlPageStore";
 import { SqlTurns, type TurnTimers } from "./sqlTurns";
+
+export interface StatementRequest {
+  sql: string;
+  args: readonly SqlValue[];
+}
+
+/** The outcome of one statement: its result set, or the engine's message. */
+export type StatementOutcome = { rs: SqlResultSet } | { error: string };
+
+/**
+ * The outcomes of the statements that ran, in order; a failed one is the last that ran.
+ * `failure`: no transaction could begin (the engine did not load, or the store is unreachable).
+ */
+export interface Ran {
+  outcomes: StatementOutcome[];
+  failure?: string;
+}
+
+export type HostLog = (level: "info" | "error", text: string) => void;
 
 /** The channel on which tabs ask each other for their turn on a database. */
 export const WEB_SQL_CHANNEL = "notavo.sql";
@@ -27,17 +46,15 @@ export interface SqlHostOptions {
 }
 
 interface OpenDatabase {
-  db: Database;
+  db: EngineDb;
   /** The stored generation this copy matches; 0 when nothing is stored. */
   generation: number;
-  /** The stored image, to find the pages a commit changed. */
-  image: Uint8Array | null;
   /** False when the store could not be read: writing then could overwrite a good database. */
   writable: boolean;
   /** This copy got ahead of the store, or may have: read the store again before the next transaction. */
   stale: boolean;
-  /** Counters at BEGIN of the open transaction, or null when none is open. */
-  began: string | null;
+  /** A transaction is open. */
+  began: boolean;
 }
 
 function asBytes(stored: unknown): Uint8Array | null {
@@ -46,33 +63,25 @@ function asBytes(stored: unknown): Uint8Array | null {
   return null;
 }
 
-/** What a committed transaction could have written: rows, the schema, the user version. */
-function counters(db: Database): string {
-  const [changes] = db.exec("SELECT total_changes()")[0]?.values[0] ?? [];
-  const [schema] = db.exec("PRAGMA schema_version")[0]?.values[0] ?? [];
-  const [user] = db.exec("PRAGMA user_version")[0]?.values[0] ?? [];
-  return `${String(changes)}/${String(schema)}/${String(user)}`;
-}
-
 /**
- * The engine side of the browser's SQL service, run in a worker: each database in memory, read
- * and written there, and after a commit that changed something only its changed pages stored.
- * Each database's requests are handled one at a time in arrival order.
+ * The engine side of the browser's SQL service, on the page's thread: each database in memory,
+ * read and written there, and after a commit only the pages SQLite wrote stored, durably. Each
+ * database's requests are handled one at a time in arrival order.
  */
 export class SqlHost {
   private readonly store: PageStore;
   private readonly open = new Map<string, OpenDatabase>();
   private readonly now: () => number;
   private readonly turns: SqlTurns;
-  private engine: Promise<SqlJsStatic> | null = null;
+  private engine: Promise<SqliteEngine> | null = null;
   /** Opening the databases stored before, which every first request waits for. */
   private opened: Promise<void> = Promise.resolve();
-  private readonly queues = new Map<string, Promise<void>>();
+  private readonly queues = new Map<string, Promise<unknown>>();
   private asked = false;
 
   constructor(
     private readonly options: SqlHostOptions,
-    private readonly reply: (message: HostReply) => void,
+    private readonly log: HostLog,
   ) {
     this.store = new PageStore(options.indexedDB, options.keyRange);
     this.now = options.now ?? (() => Date.now());
@@ -80,26 +89,30 @@ export class SqlHost {
   }
 
   /**
-   * Starts loading the engine and opening the store, before the first request needs them. The
-   * engine's code compiles as it first runs, so a scratch database runs the common statements now.
+   * Starts the engine and opens the store, side by side, before the first request needs them. The
+   * engine's code compiles as it first runs, so while no request waits, a scratch database runs
+   * the common statements.
    */
   warm(): void {
     this.store.warm();
     // Databases stored before are opened ahead of their first transaction, which waits for this.
     this.opened = this.openStored();
     this.loadedEngine().then(
-      (SQL) => {
+      async (engine) => {
         // A request already waiting compiles what it needs itself, sooner.
         if (this.asked) return;
-        const scratch = openImage(SQL, null);
+        const scratch = await engine.open(null);
         try {
-          scratch.exec(
-            "CREATE TABLE IF NOT EXISTS w (a, b); INSERT INTO w VALUES (1, 'x'); SELECT * FROM w WHERE a = 1",
-          );
-          runStatement(scratch, "SELECT * FROM w WHERE b = ?", ["x"]);
-          scratch.export();
+          for (const sql of [
+            "BEGIN",
+            "CREATE TABLE IF NOT EXISTS w (a, b)",
+            "INSERT INTO w VALUES (1, 'x')",
+            "SELECT * FROM w WHERE b = 'x'",
+            "COMMIT",
+          ])
+            if (!this.asked) await scratch.run(sql);
         } finally {
-          scratch.close();
+          await scratch.close();
         }
       },
       () => undefined,
@@ -123,17 +136,30 @@ export class SqlHost {
     }
   }
 
-  handle(request: HostRequest): void {
+  /** Runs statements in the database's open transaction, beginning one first if none is open. */
+  run(name: string, statements: readonly StatementRequest[]): Promise<Ran> {
+    return this.queued(name, () => this.runNow(name, statements));
+  }
+
+  /**
+   * Ends the open transaction; a commit that wrote pages is answered once they are stored.
+   * Answers the failure, if any.
+   */
+  finish(name: string, op: "commit" | "rollback"): Promise<string | undefined> {
+    return this.queued(name, () => this.finishNow(name, op));
+  }
+
+  private queued<T>(name: string, work: () => Promise<T>): Promise<T> {
     this.asked = true;
-    const queue = (this.queues.get(request.db) ?? this.opened).then(() => this.answer(request));
-    this.queues.set(request.db, queue);
+    const result = (this.queues.get(name) ?? this.opened).then(work);
+    this.queues.set(
+      name,
+      result.catch(() => undefined),
+    );
+    return result;
   }
 
-  private log(level: "info" | "error", text: string): void {
-    this.reply({ op: "log", level, text });
-  }
-
-  private loadedEngine(): Promise<SqlJsStatic> {
+  private loadedEngine(): Promise<SqliteEngine> {
     this.engine ??= this.options.loadEngine().catch((error: unknown) => {
       this.log("error", `SQL engine failed to load: ${engineMessage(error)}`);
       this.engine = null;
@@ -142,47 +168,36 @@ export class SqlHost {
     return this.engine;
   }
 
-  private async answer(request: HostRequest): Promise<void> {
-    if (request.op === "run") {
-      let open: OpenDatabase;
+  private async runNow(name: string, statements: readonly StatementRequest[]): Promise<Ran> {
+    let open: OpenDatabase;
+    try {
+      open = await this.begin(name);
+    } catch (error) {
+      return { outcomes: [], failure: engineMessage(error) };
+    }
+    const outcomes: StatementOutcome[] = [];
+    for (const s of statements) {
       try {
-        open = await this.begin(request.db);
+        outcomes.push({ rs: await open.db.run(s.sql, s.args) });
       } catch (error) {
-        this.reply({
-          op: "ran",
-          id: request.id,
-          outcomes: [],
-          changed: false,
-          failure: engineMessage(error),
-        });
-        return;
+        outcomes.push({ error: engineMessage(error) });
+        break;
       }
-      const outcomes: StatementOutcome[] = [];
-      for (const s of request.statements) {
-        try {
-          outcomes.push({ rs: runStatement(open.db, s.sql, s.args) });
-        } catch (error) {
-          outcomes.push({ error: engineMessage(error) });
-          break;
-        }
-      }
-      const changed = open.began !== counters(open.db);
-      this.reply({ op: "ran", id: request.id, outcomes, changed });
-      return;
     }
-    const open = this.open.get(request.db);
-    if (!open?.began) {
-      this.reply({ op: "done", id: request.id, error: "no transaction is open" });
-      return;
-    }
-    const error = request.op === "commit" ? await this.commit(request.db, open) : this.rollback(open);
-    if (open.stale) this.turns.release(request.db);
-    else this.turns.done(request.db);
-    this.reply(error ? { op: "done", id: request.id, error } : { op: "done", id: request.id });
+    return { outcomes };
+  }
+
+  private async finishNow(name: string, op: "commit" | "rollback"): Promise<string | undefined> {
+    const open = this.open.get(name);
+    if (!open?.began) return "no transaction is open";
+    const error = op === "commit" ? await this.commit(name, open) : await this.rollback(open);
+    if (open.stale) this.turns.release(name);
+    else this.turns.done(name);
+    return error;
   }
 
   /**
-   * The database for a new transaction, in this host's turn on it: read again when another tab has
+   * The database for a new transaction, in this tab's turn on it: read again when another tab has
    * stored a commit since, so the transaction runs on what is stored and its commit is never stale.
    */
   private async begin(name: string): Promise<OpenDatabase> {
@@ -199,13 +214,13 @@ export class SqlHost {
       }
       if (!open || open.stale || !open.writable) {
         const quiet = open !== undefined && !open.writable;
-        open?.db.close();
         this.open.delete(name);
+        await open?.db.close().catch(() => undefined);
         open = await this.restore(name, quiet);
         this.open.set(name, open);
       }
-      open.db.exec("BEGIN");
-      open.began = counters(open.db);
+      await open.db.exec("BEGIN");
+      open.began = true;
       return open;
     } catch (error) {
       this.turns.release(name);
@@ -213,39 +228,37 @@ export class SqlHost {
     }
   }
 
-  private rollback(open: OpenDatabase): undefined {
-    open.began = null;
+  private async rollback(open: OpenDatabase): Promise<undefined> {
+    open.began = false;
     try {
-      open.db.exec("ROLLBACK");
+      await open.db.exec("ROLLBACK");
     } catch {
       // SQLite may have rolled back by itself already.
     }
+    // What the transaction wrote is undone: the file is back to what is stored.
+    open.db.takeWritten();
     return undefined;
   }
 
-  /** Commits, then stores the pages a changing commit wrote; answers the failure, if any. */
+  /** Commits, then stores the pages the commit wrote; answers the failure, if any. */
   private async commit(name: string, open: OpenDatabase): Promise<string | undefined> {
-    const began = open.began;
-    open.began = null;
+    open.began = false;
     try {
-      const changed = began !== counters(open.db);
-      open.db.exec("COMMIT");
-      if (!changed) return undefined;
+      await open.db.exec("COMMIT");
+      const pages = open.db.takeWritten();
+      // Nothing written, nothing to store: a transaction that only read.
+      if (pages.length === 0) return undefined;
       if (!open.writable) {
         open.stale = true;
         return `database ${name} is not stored: its stored image could not be read`;
       }
-      const image = open.db.export();
-      const pages = changedPages(open.image, image, pageSizeOf(image));
-      if (pages.length === 0) return undefined;
       try {
-        open.generation = await this.store.write(name, image, pages, open.generation);
+        open.generation = await this.store.write(name, open.db.image(), pages, open.generation);
       } catch (error) {
         // The copy in memory is now ahead of the store: read the store again before the next one.
         open.stale = true;
         return engineMessage(error);
       }
-      open.image = image;
       return undefined;
     } catch (error) {
       open.stale = true;
@@ -258,14 +271,13 @@ export class SqlHost {
     // The stored pages are read while the engine is still loading.
     const reading = this.store.read(name);
     reading.catch(() => undefined);
-    const SQL = await this.loadedEngine();
-    const fresh = (writable: boolean): OpenDatabase => ({
-      db: openImage(SQL, null),
+    const engine = await this.loadedEngine();
+    const fresh = async (writable: boolean): Promise<OpenDatabase> => ({
+      db: await engine.open(null),
       generation: 0,
-      image: null,
       writable,
       stale: false,
-      began: null,
+      began: false,
     });
     let stored: Stored;
     try {
@@ -281,11 +293,11 @@ export class SqlHost {
     }
     if (stored.kind === "none") return fresh(true);
     const value = stored.kind === "pages" ? stored.image : stored.value;
-    let db: Database;
+    let db: EngineDb;
     try {
       const image = asBytes(value);
       if (!image) throw new Error("the stored value is not a database image");
-      db = openImage(SQL, image);
+      db = await engine.open(image);
     } catch (error) {
       const aside = `${name}.unreadable.${this.now()}`;
       let kept = `kept aside as "${aside}"`;
@@ -301,21 +313,14 @@ export class SqlHost {
       return fresh(true);
     }
     if (stored.kind === "pages") {
-      return {
-        db,
-        generation: stored.file.generation,
-        image: stored.image,
-        writable: true,
-        stale: false,
-        began: null,
-      };
+      return { db, generation: stored.file.generation, writable: true, stale: false, began: false };
     }
     // An image of the earlier format becomes pages before anything is written on top of it.
-    const image = asBytes(value) as Uint8Array;
+    const image = db.image();
     try {
-      const pages = changedPages(null, image, pageSizeOf(image));
+      const pages = Array.from({ length: Math.ceil(image.length / pageSizeOf(image)) }, (_, p) => p);
       const generation = await this.store.write(name, image, pages, 0);
-      return { db, generation, image, writable: true, stale: false, began: null };
+      return { db, generation, writable: true, stale: false, began: false };
     } catch (error) {
       if (!quiet) {
         this.log(
@@ -323,14 +328,7 @@ export class SqlHost {
           `Stored database ${name} could not be converted (${engineMessage(error)}); not storing commits`,
         );
       }
-      return { db, generation: 0, image, writable: false, stale: false, began: null };
+      return { db, generation: 0, writable: false, stale: false, began: false };
     }
   }
-}
-
-/** Serves a host on a port: requests in, replies and log lines out. */
-export function serveSql(port: SqlPort<HostRequest, HostReply>, options: SqlHostOptions): SqlHost {
-  const host = new SqlHost(options, (message) => port.postMessage(message));
-  port.onmessage = (event) => host.handle(event.data);
-  return host;
 }

@@ -1,3 +1,5 @@
+import { pageSizeOf } from "../shared/sqliteEngine";
+
 /** Where databases live in the browser: one IndexedDB database with three stores. */
 export const WEB_SQL_IDB_NAME = "notavo.sql";
 /** Whole images: those of the earlier single-image format, and stores set aside as unreadable. */
@@ -53,38 +55,6 @@ function isStoredFile(value: unknown): value is StoredFile {
   return (
     typeof v?.generation === "number" && typeof v.pageSize === "number" && typeof v.pageCount === "number"
   );
-}
-
-/** The page size written in a database image's header (bytes 16-17; 1 stands for 65536). */
-export function pageSizeOf(image: Uint8Array): number {
-  const raw = ((image[16] ?? 0) << 8) | (image[17] ?? 0);
-  return raw === 1 ? 65536 : raw;
-}
-
-/** Numbers of the pages of `next` that differ from `previous` or are new. */
-export function changedPages(previous: Uint8Array | null, next: Uint8Array, pageSize: number): number[] {
-  const pages = Math.ceil(next.length / pageSize);
-  const changed: number[] = [];
-  const aligned = pageSize % 4 === 0 && next.byteOffset % 4 === 0 && (previous?.byteOffset ?? 0) % 4 === 0;
-  const a = aligned ? new Uint32Array(next.buffer, next.byteOffset, next.length >> 2) : next;
-  const b =
-    previous && aligned
-      ? new Uint32Array(previous.buffer, previous.byteOffset, previous.length >> 2)
-      : previous;
-  const unit = aligned ? pageSize >> 2 : pageSize;
-  for (let p = 0; p < pages; p++) {
-    if (!previous || !b || (p + 1) * pageSize > previous.length) {
-      changed.push(p);
-      continue;
-    }
-    for (let i = p * unit, end = i + unit; i < end; i++) {
-      if (a[i] !== b[i]) {
-        changed.push(p);
-        break;
-      }
-    }
-  }
-  return changed;
 }
 
 /**
@@ -183,22 +153,33 @@ export class PageStore {
       durability: "strict",
     });
     const files = tx.objectStore(WEB_SQL_FILES);
-    const stored = await request(files.get(name));
-    const current = isStoredFile(stored) ? stored.generation : 0;
-    if (current !== expected) {
-      tx.abort();
-      await done(tx).catch(() => undefined);
+    const store = tx.objectStore(WEB_SQL_PAGES);
+    // Everything is asked for at once and the generation checked when it comes: one round trip,
+    // and a stale write is aborted before anything of it is kept.
+    const checked = request(files.get(name)).then((stored) => {
+      const current = isStoredFile(stored) ? stored.generation : 0;
+      if (current !== expected) {
+        tx.abort();
+        return false;
+      }
+      if (isStoredFile(stored) && stored.pageCount > pageCount) store.delete(this.pagesOf(name, pageCount));
+      return true;
+    });
+    for (const p of pages) store.put(image.slice(p * pageSize, (p + 1) * pageSize), [name, p]);
+    const next = expected + 1;
+    files.put({ generation: next, pageSize, pageCount } satisfies StoredFile, name);
+    if (expected === 0) {
+      // The earlier format's image and counter, once their content lives on as pages.
+      tx.objectStore(WEB_SQL_STORE).delete(name);
+      tx.objectStore(WEB_SQL_STORE).delete(legacyGenerationKey(name));
+    }
+    const stored = done(tx);
+    stored.catch(() => undefined);
+    if (!(await checked)) {
+      await stored.catch(() => undefined);
       throw new StaleCopyError(`database ${name} was changed in another tab; this commit was not stored`);
     }
-    const store = tx.objectStore(WEB_SQL_PAGES);
-    for (const p of pages) store.put(image.slice(p * pageSize, (p + 1) * pageSize), [name, p]);
-    if (isStoredFile(stored) && stored.pageCount > pageCount) store.delete(this.pagesOf(name, pageCount));
-    const next = current + 1;
-    files.put({ generation: next, pageSize, pageCount } satisfies StoredFile, name);
-    // The earlier format's image and counter, once their content lives on as pages.
-    tx.objectStore(WEB_SQL_STORE).delete(name);
-    tx.objectStore(WEB_SQL_STORE).delete(legacyGenerationKey(name));
-    await done(tx);
+    await stored;
     return next;
   }
 

@@ -5,14 +5,13 @@ import { exec } from "../contracts/sqlContract";
 import { SimClock } from "../sim/clock";
 import { SimLog } from "../sim/simLog";
 import type { SqlDatabase, SqlError } from "../sql";
-import { inProcessWebSql } from "./inProcessSql";
 import { localLocks, type SqlLocks } from "./localLocks";
 import { WEB_SQL_CHANNEL } from "./sqlHost";
 import { PageStore, WEB_SQL_IDB_NAME, WEB_SQL_STORE } from "./sqlPageStore";
+import { createWebSql } from "./webSql";
 
-// The browser's SQL service with its engine host on this thread, over an in-memory IndexedDB:
-// what it stores, across tabs, and from stores it cannot use. Chromium runs the same service in
-// its worker in e2e/store.test.ts.
+// The browser's SQL service over an in-memory IndexedDB: what it stores, across tabs, and from
+// stores it cannot use. e2e/store.test.ts runs the same service in Chromium.
 
 const DB = "MEMO_TEST_DATABASE";
 const channels: BroadcastChannel[] = [];
@@ -27,7 +26,7 @@ function tab(indexedDB: IDBFactory, locks: SqlLocks = localLocks()) {
   const broadcast = new BroadcastChannel(WEB_SQL_CHANNEL);
   (broadcast as unknown as { unref?: () => void }).unref?.();
   channels.push(broadcast);
-  const { sql } = inProcessWebSql(log, {
+  const sql = createWebSql(log, {
     indexedDB,
     keyRange: IDBKeyRange,
     locks,
@@ -126,6 +125,21 @@ describe("browser SQL service: what a commit stores", () => {
 });
 
 describe("browser SQL service: two tabs", () => {
+  it("refuses a write on a generation that another writer has moved past, keeping nothing of it", async () => {
+    const store = new PageStore(new IDBFactory(), IDBKeyRange);
+    const page = (fill: number) => {
+      const bytes = new Uint8Array(2 * 4096).fill(fill);
+      bytes.set([16, 0], 16); // a page size of 4096 in the header
+      return bytes;
+    };
+    expect(await store.write(DB, page(1), [0, 1], 0)).toBe(1);
+    await expect(store.write(DB, page(2), [0, 1], 0)).rejects.toThrow(
+      `database ${DB} was changed in another tab; this commit was not stored`,
+    );
+    const stored = await store.read(DB);
+    expect(stored).toMatchObject({ kind: "pages", file: { generation: 1, pageCount: 2 } });
+    expect(stored.kind === "pages" && stored.image).toEqual(page(1));
+  });
   it("runs each transaction on the other tab's latest commit, even when both write at once", async () => {
     const idb = new IDBFactory();
     const locks = localLocks();
@@ -185,7 +199,7 @@ describe("browser SQL service: stores it cannot use", () => {
 
   it("answers every transaction with the failure when the engine does not load", async () => {
     const log = new SimLog(new SimClock());
-    const { sql } = inProcessWebSql(log, {
+    const sql = createWebSql(log, {
       indexedDB: new IDBFactory(),
       keyRange: IDBKeyRange,
       loadEngine: () => Promise.reject(new Error("wasm fetch failed")),

@@ -1,5 +1,6 @@
 import type { Log } from "../log";
 import { engineMessage, settle } from "../shared/sqlEngine";
+import { loadSqlEngine } from "../shared/sqlEngineLoad";
 import type {
   SqlDatabase,
   SqlDatabaseService,
@@ -8,19 +9,13 @@ import type {
   SqlTransaction,
   SqlValue,
 } from "../sql";
-import { startSqlWorker, takeBootedSqlWorker } from "./sqlBoot";
-import type { HostReply, HostRequest, SqlPort, StatementOutcome } from "./sqlProtocol";
+import { localLocks } from "./localLocks";
+import { SqlHost, type SqlHostOptions, type StatementOutcome, WEB_SQL_CHANNEL } from "./sqlHost";
 
 export { WEB_SQL_FILES, WEB_SQL_IDB_NAME, WEB_SQL_PAGES, WEB_SQL_STORE } from "./sqlPageStore";
 
-type Port = SqlPort<HostReply, HostRequest>;
-
-export interface WebSqlOptions {
-  /** Where the engine runs; a worker of its own by default, started at once. */
-  port?: Port;
-  /** Whether the page can start module workers; without them every transaction fails, saying so. */
-  workers?: boolean;
-}
+/** Where the service keeps its databases and how it shares them; the browser's own by default. */
+export type WebSqlOptions = Partial<SqlHostOptions>;
 
 interface PendingStatement {
   sql: string;
@@ -35,105 +30,10 @@ interface QueuedTransaction {
   err?: ((error: SqlError) => void) | undefined;
 }
 
-type Ran = Extract<HostReply, { op: "ran" }>;
-type Done = Extract<HostReply, { op: "done" }>;
-
-const NO_WORKERS = "SQL engine failed to load: this browser cannot start its worker";
-
-/** The engine's worker (the one the document started, or a new one), or where there are no workers a host that only says so. */
-function startHost(workers: boolean): Port {
-  if (workers) return takeBootedSqlWorker() ?? startSqlWorker();
-  const port: Port = {
-    onmessage: null,
-    postMessage: (request) => {
-      const reply: HostReply =
-        request.op === "run"
-          ? { op: "ran", id: request.id, outcomes: [], changed: false, failure: NO_WORKERS }
-          : { op: "done", id: request.id, error: NO_WORKERS };
-      queueMicrotask(() => port.onmessage?.(new MessageEvent("message", { data: reply })));
-    },
-  };
-  return port;
-}
-
-/** Requests to the engine host, each answered once; a host that cannot start fails them all. */
-class HostConnection {
-  private next = 1;
-  private readonly waiting = new Map<number, (reply: Ran | Done) => void>();
-  private broken: string | null = null;
-
-  constructor(
-    private readonly port: Port,
-    private readonly log: Log,
-  ) {
-    port.onmessage = (event) => {
-      const reply = event.data;
-      if (reply.op === "log") {
-        this.log[reply.level](reply.text);
-        return;
-      }
-      const answer = this.waiting.get(reply.id);
-      this.waiting.delete(reply.id);
-      answer?.(reply);
-    };
-    if ("addEventListener" in port && typeof port.addEventListener === "function") {
-      (port as unknown as Worker).addEventListener("error", (event: ErrorEvent) => {
-        event.preventDefault?.();
-        this.fail(`SQL engine failed to load: ${event.message || "its worker did not start"}`);
-      });
-    }
-  }
-
-  private fail(message: string): void {
-    if (this.broken) return;
-    this.broken = message;
-    this.log.error(message);
-    for (const [id, answer] of this.waiting) answer({ op: "done", id, error: message });
-    this.waiting.clear();
-  }
-
-  run(db: string, statements: PendingStatement[]): Promise<Ran> {
-    return this.ask({
-      op: "run",
-      id: 0,
-      db,
-      // Unbound holes read as NULL, as WebSQL did, instead of the text "undefined".
-      statements: statements.map((s) => ({
-        sql: s.sql,
-        args: s.args.map((a) => (a === undefined ? null : a)),
-      })),
-    }).then((reply) =>
-      reply.op === "ran"
-        ? reply
-        : { op: "ran", id: reply.id, outcomes: [], changed: false, failure: reply.error },
-    );
-  }
-
-  finish(db: string, op: "commit" | "rollback"): Promise<Done> {
-    return this.ask({ op, id: 0, db }).then((reply) =>
-      reply.op === "done" ? reply : { op: "done", id: reply.id, error: "unexpected reply" },
-    );
-  }
-
-  /** Sends without waiting for the answer: for a commit that has nothing to store. */
-  tell(db: string, op: "commit"): void {
-    if (!this.broken) this.port.postMessage({ op, id: 0, db });
-  }
-
-  private ask(request: HostRequest): Promise<Ran | Done> {
-    if (this.broken) return Promise.resolve({ op: "done", id: 0, error: this.broken });
-    const id = this.next++;
-    return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
-      this.port.postMessage({ ...request, id });
-    });
-  }
-}
-
 /**
  * One database as the app sees it: WebSQL-shaped transactions, one at a time in request order;
- * their statements run in the engine host, their continuations here. A transaction that changed
- * nothing is done once its statements ran; one that changed something only once it is stored.
+ * statements go to the engine host in batches and their continuations run once a batch has. A
+ * transaction is done once its commit is stored, at once when it wrote nothing.
  */
 class WebDatabase implements SqlDatabase {
   private readonly queue: QueuedTransaction[] = [];
@@ -141,7 +41,7 @@ class WebDatabase implements SqlDatabase {
 
   constructor(
     private readonly name: string,
-    private readonly host: HostConnection,
+    private readonly host: SqlHost,
   ) {}
 
   transaction(work: (tx: SqlTransaction) => void, ok?: () => void, err?: (error: SqlError) => void): void {
@@ -171,7 +71,6 @@ class WebDatabase implements SqlDatabase {
     };
     let failure: SqlError | null = null;
     let begun = false;
-    let changed = false;
     try {
       t.work(tx);
       while (pending.length > 0 && !failure) {
@@ -182,7 +81,6 @@ class WebDatabase implements SqlDatabase {
           break;
         }
         begun = true;
-        changed = reply.changed;
         failure = this.settleBatch(tx, batch, reply.outcomes, pending);
       }
     } catch (error) {
@@ -193,12 +91,8 @@ class WebDatabase implements SqlDatabase {
     }
     if (begun && failure) await this.host.finish(this.name, "rollback");
     if (begun && !failure) {
-      if (changed) {
-        const done = await this.host.finish(this.name, "commit");
-        if (done.error !== undefined) failure = { message: done.error };
-      } else {
-        this.host.tell(this.name, "commit");
-      }
+      const error = await this.host.finish(this.name, "commit");
+      if (error !== undefined) failure = { message: error };
     }
     const outcome = failure;
     if (outcome) settle(() => t.err?.(outcome));
@@ -233,31 +127,40 @@ class WebDatabase implements SqlDatabase {
   }
 }
 
+/** An IndexedDB that is not there: every store access fails, saying so. */
+const noIndexedDB = {
+  open() {
+    throw new Error("this browser offers no IndexedDB");
+  },
+} as unknown as IDBFactory;
+
 /**
- * The browser's SQL service: the SQLite engine in a worker of its own, started with the page so
- * it has loaded by the time the first screen asks for the database. Each database lives in
- * memory there and is stored in IndexedDB as pages; a commit writes only the pages it changed and
- * is reported once they are durable. Tabs take turns on a database, each transaction on the
- * other tabs' latest commit. A stored database that cannot be read is kept aside under another
- * key and a fresh one opened.
+ * The browser's SQL service: the SQLite engine on the page's thread, its script and WebAssembly
+ * loading from the page's start. Each database lives in memory and is stored in IndexedDB as
+ * pages; a commit stores only the pages SQLite wrote and is reported once they are durable. Tabs
+ * take turns on a database, each transaction on the other tabs' latest commit. A stored database
+ * that cannot be read is kept aside under another key and a fresh one opened.
  */
 export function createWebSql(log: Log, options: WebSqlOptions = {}): SqlDatabaseService {
-  let host: HostConnection | null = null;
+  const host = new SqlHost(
+    {
+      indexedDB: globalThis.indexedDB ?? noIndexedDB,
+      loadEngine: loadSqlEngine,
+      // Where no Web Locks exist (Node), each service is a tab of its own.
+      locks: globalThis.navigator?.locks ?? localLocks(),
+      broadcast: typeof BroadcastChannel === "function" ? new BroadcastChannel(WEB_SQL_CHANNEL) : null,
+      ...options,
+    },
+    (level, text) => log[level](text),
+  );
+  // Every start opens the database at once, so the engine and the store start loading now.
+  host.warm();
   const open = new Map<string, SqlDatabase>();
-  const connect = () => {
-    host ??= new HostConnection(
-      options.port ?? startHost(options.workers ?? typeof Worker === "function"),
-      log,
-    );
-    return host;
-  };
-  // Every start opens the database at once, so the engine starts loading now.
-  connect();
   return {
     openDatabase(name) {
       const known = open.get(name);
       if (known) return known;
-      const db = new WebDatabase(name, connect());
+      const db = new WebDatabase(name, host);
       open.set(name, db);
       return db;
     },
