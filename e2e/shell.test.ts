@@ -217,10 +217,10 @@ describe.skipIf(!canRun)("navigation shell in Chromium", () => {
     const app = await NotavoPage.open(browser, service.url);
     await app.page.evaluate(() => {
       const seen: boolean[] = [];
-      (window as unknown as { moves: boolean[] }).moves = seen;
+      Object.assign(window, { moves: seen });
       window.addEventListener("touchmove", (ev) => seen.push(ev.defaultPrevented));
     });
-    const moves = () => app.page.evaluate(() => (window as unknown as { moves: boolean[] }).moves.splice(0));
+    const moves = () => app.page.evaluate(() => (Reflect.get(window, "moves") as boolean[]).splice(0));
     await app.touchStroke({ x: 100, y: 300 }, { x: 160, y: 330 }, 1);
     expect(await moves()).toEqual([true]);
     await app.touchStroke({ x: 100, y: 300 }, { x: 150, y: 350 }, 1);

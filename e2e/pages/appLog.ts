@@ -1,13 +1,11 @@
 import type { Page } from "playwright-core";
 
-type LogReader = { notavoLog?: () => { level: string; text: string }[] };
-
 /** How many of the app's log lines so far match the pattern. */
 export function countLines(page: Page, pattern: RegExp): Promise<number> {
   return page.evaluate(
     ([source, flags]) => {
       const re = new RegExp(source, flags);
-      const read = (window as unknown as LogReader).notavoLog;
+      const read = window.notavoLog;
       return (read?.() ?? []).filter((e) => re.test(e.text)).length;
     },
     [pattern.source, pattern.flags] as const,
@@ -23,7 +21,7 @@ export async function waitForLine(page: Page, pattern: RegExp, seen = 0, timeout
     .waitForFunction(
       ([source, flags, after]) => {
         const re = new RegExp(source, flags);
-        const read = (window as unknown as LogReader).notavoLog;
+        const read = window.notavoLog;
         const hits = (read?.() ?? []).filter((e) => re.test(e.text));
         return hits.length > after ? (hits[hits.length - 1]?.text ?? null) : null;
       },
@@ -32,7 +30,7 @@ export async function waitForLine(page: Page, pattern: RegExp, seen = 0, timeout
     )
     .catch(async (error: unknown) => {
       const tail = await page
-        .evaluate(() => ((window as unknown as LogReader).notavoLog?.() ?? []).slice(-40).map((e) => e.text))
+        .evaluate(() => (window.notavoLog?.() ?? []).slice(-40).map((e) => e.text))
         .catch(() => [] as string[]);
       throw new Error(
         `no log line matching ${pattern} (after ${seen}): ${String(error)}\nlast lines:\n${tail.join("\n")}`,
@@ -43,7 +41,7 @@ export async function waitForLine(page: Page, pattern: RegExp, seen = 0, timeout
 
 /** How many lines the app has logged so far; a mark to wait from. */
 export function logLength(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as LogReader).notavoLog?.().length ?? 0);
+  return page.evaluate(() => window.notavoLog?.().length ?? 0);
 }
 
 /**
@@ -60,7 +58,7 @@ export async function waitForSequence(
   const handle = await page
     .waitForFunction(
       ([list, from]) => {
-        const lines = ((window as unknown as LogReader).notavoLog?.() ?? []).slice(from);
+        const lines = (window.notavoLog?.() ?? []).slice(from);
         let at = 0;
         let last: string | null = null;
         for (const [source, flags] of list) {
@@ -77,7 +75,7 @@ export async function waitForSequence(
     )
     .catch(async (error: unknown) => {
       const tail = await page
-        .evaluate(() => ((window as unknown as LogReader).notavoLog?.() ?? []).slice(-40).map((e) => e.text))
+        .evaluate(() => (window.notavoLog?.() ?? []).slice(-40).map((e) => e.text))
         .catch(() => [] as string[]);
       throw new Error(
         `no log lines ${patterns.join(" then ")} after line ${mark}: ${String(error)}\nlast lines:\n${tail.join("\n")}`,

@@ -39,23 +39,6 @@ export type FailureKind =
   | "disconnect"
   | "close";
 
-type Sim = {
-  notavoSimulator: {
-    gadgets(): GadgetView[];
-    addGadget(spec: { serial: string; inRange?: boolean }): GadgetView;
-    setInRange(address: string, inRange: boolean): boolean;
-    setPowered(on: boolean): void;
-    alertHistory(address: string): LevelChange[];
-    notifications(): TrayEntry[];
-    failNext(kind: FailureKind): void;
-    pause(): void;
-    resume(): void;
-    now(): number;
-    advance(ms: number): void;
-    phoneNotes(): { time: number; text: string }[];
-  };
-};
-
 /** The period of the app's Bluetooth pass. */
 const PASS_MS = 30000;
 
@@ -64,7 +47,7 @@ export class Simulator {
   constructor(readonly page: Page) {}
 
   gadgets(): Promise<GadgetView[]> {
-    return this.page.evaluate(() => (window as unknown as Sim).notavoSimulator.gadgets());
+    return this.page.evaluate(() => window.notavoSimulator!.gadgets());
   }
 
   async gadget(serial: string): Promise<GadgetView> {
@@ -74,11 +57,11 @@ export class Simulator {
   }
 
   alertHistory(address: string): Promise<LevelChange[]> {
-    return this.page.evaluate((a) => (window as unknown as Sim).notavoSimulator.alertHistory(a), address);
+    return this.page.evaluate((a) => window.notavoSimulator!.alertHistory(a), address);
   }
 
   notifications(): Promise<TrayEntry[]> {
-    return this.page.evaluate(() => (window as unknown as Sim).notavoSimulator.notifications());
+    return this.page.evaluate(() => window.notavoSimulator!.notifications());
   }
 
   /**
@@ -88,7 +71,7 @@ export class Simulator {
   async waitForSignal(address: string, level: number, since: number, timeout = 30000): Promise<number> {
     const handle = await this.page.waitForFunction(
       ([a, want, after]) => {
-        const history = (window as unknown as Sim).notavoSimulator.alertHistory(a);
+        const history = window.notavoSimulator!.alertHistory(a);
         const start = history.findIndex((c) => c.time >= after && c.level === want);
         if (start < 0) return null;
         const end = history.slice(start + 1).find((c) => c.level === 0);
@@ -112,9 +95,7 @@ export class Simulator {
   ): Promise<LevelChange[]> {
     const handle = await this.page.waitForFunction(
       ([a, after, want]) => {
-        const history = (window as unknown as Sim).notavoSimulator
-          .alertHistory(a)
-          .filter((c) => c.time >= after);
+        const history = window.notavoSimulator!.alertHistory(a).filter((c) => c.time >= after);
         const ended = history.filter((c, i) => c.level !== 0 && history[i + 1]?.level === 0).length;
         return ended >= want ? history : null;
       },
@@ -126,11 +107,11 @@ export class Simulator {
 
   /** The simulated phone's clock now, the time base of the gadget's history and the app's log. */
   now(): Promise<number> {
-    return this.page.evaluate(() => (window as unknown as Sim).notavoSimulator.now());
+    return this.page.evaluate(() => window.notavoSimulator!.now());
   }
 
   setInRange(address: string, inRange: boolean): Promise<boolean> {
-    return this.page.evaluate(([a, r]) => (window as unknown as Sim).notavoSimulator.setInRange(a, r), [
+    return this.page.evaluate(([a, r]) => window.notavoSimulator!.setInRange(a, r), [
       address,
       inRange,
     ] as const);
@@ -138,25 +119,25 @@ export class Simulator {
 
   /** Makes the next request of that kind fail. */
   failNext(kind: FailureKind): Promise<void> {
-    return this.page.evaluate((k) => (window as unknown as Sim).notavoSimulator.failNext(k), kind);
+    return this.page.evaluate((k) => window.notavoSimulator!.failNext(k), kind);
   }
 
   /** The app goes to the background, and comes back. */
   pause(): Promise<void> {
-    return this.page.evaluate(() => (window as unknown as Sim).notavoSimulator.pause());
+    return this.page.evaluate(() => window.notavoSimulator!.pause());
   }
 
   resume(): Promise<void> {
-    return this.page.evaluate(() => (window as unknown as Sim).notavoSimulator.resume());
+    return this.page.evaluate(() => window.notavoSimulator!.resume());
   }
 
   /** Moves the phone's clock on at once; only while the app waits for nothing but its timers. */
   advance(ms: number): Promise<void> {
-    return this.page.evaluate((n) => (window as unknown as Sim).notavoSimulator.advance(n), ms);
+    return this.page.evaluate((n) => window.notavoSimulator!.advance(n), ms);
   }
 
   phoneNotes(): Promise<{ time: number; text: string }[]> {
-    return this.page.evaluate(() => (window as unknown as Sim).notavoSimulator.phoneNotes());
+    return this.page.evaluate(() => window.notavoSimulator!.phoneNotes());
   }
 
   /**
@@ -175,8 +156,8 @@ export class Simulator {
   /** Moves the clock to `offsetMs` from the first pass whose moment plus `offsetMs` is still to come. */
   private async skipToPass(offsetMs: number): Promise<void> {
     const [first, now] = await this.page.evaluate(() => {
-      const sim = (window as unknown as Sim).notavoSimulator;
-      const log = (window as unknown as { notavoLog(): { text: string; time: number }[] }).notavoLog();
+      const sim = window.notavoSimulator!;
+      const log = window.notavoLog!();
       const pass = log.find((e) => e.text === "Set up bluetooth connection");
       return [pass?.time ?? null, sim.now()] as const;
     });
@@ -187,15 +168,12 @@ export class Simulator {
 
   /** Switches the simulated phone's Bluetooth on or off. */
   setPowered(on: boolean): Promise<void> {
-    return this.page.evaluate((p) => (window as unknown as Sim).notavoSimulator.setPowered(p), on);
+    return this.page.evaluate((p) => window.notavoSimulator!.setPowered(p), on);
   }
 
   /** Adds a gadget in range through `window.notavoSimulator`, as a test drives the world. */
   addGadget(serial: string): Promise<GadgetView> {
-    return this.page.evaluate(
-      (s) => (window as unknown as Sim).notavoSimulator.addGadget({ serial: s, inRange: true }),
-      serial,
-    );
+    return this.page.evaluate((s) => window.notavoSimulator!.addGadget({ serial: s, inRange: true }), serial);
   }
 
   /** Adds a gadget in range through the drawer's form, as a person would. */

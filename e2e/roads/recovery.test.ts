@@ -30,7 +30,7 @@ function lineTime(page: Page, pattern: RegExp): Promise<number | null> {
   return page.evaluate(
     ([source]) => {
       const re = new RegExp(source);
-      const log = (window as unknown as { notavoLog(): { text: string; time: number }[] }).notavoLog();
+      const log = window.notavoLog!();
       return log.filter((e) => re.test(e.text)).at(-1)?.time ?? null;
     },
     [pattern.source] as const,
@@ -133,14 +133,7 @@ describe.skipIf(!canRun).concurrent("a gadget link that recovers", () => {
         await simulator.setInRange(desk.address, true);
         await simulator.skipToNextPass();
         await app.page.waitForFunction(
-          (address) =>
-            (
-              window as unknown as {
-                notavoSimulator: { gadgets(): { address: string; connected: boolean }[] };
-              }
-            ).notavoSimulator
-              .gadgets()
-              .some((g) => g.address === address && g.connected),
+          (address) => window.notavoSimulator!.gadgets().some((g) => g.address === address && g.connected),
           desk.address,
           { timeout: 10000 },
         );

@@ -2,6 +2,13 @@ import type { CDPSession, Page } from "playwright-core";
 import { screenIds } from "../../src/app/config";
 import type { BrowserSession } from "./chromium";
 
+declare global {
+  interface Window {
+    /** The ids of the screens shown since the page opened, in order (recorded by the page object). */
+    notavoShown?: string[];
+  }
+}
+
 export interface OpenOptions {
   /** Path and query to open, e.g. "/?sim=ios"; default "/". */
   path?: string;
@@ -55,7 +62,7 @@ export class NotavoPage {
     const page = await session.newPage();
     await page.addInitScript(() => {
       const shown: string[] = [];
-      (window as unknown as { notavoShown: string[] }).notavoShown = shown;
+      window.notavoShown = shown;
       document.addEventListener("screenshow", (ev) => shown.push((ev.target as HTMLElement).id));
     });
     const app = new NotavoPage(page);
@@ -74,14 +81,14 @@ export class NotavoPage {
   /** The app's own log lines since the page last loaded. */
   appLog(level?: AppLogLine["level"]): Promise<AppLogLine[]> {
     return this.page.evaluate((want) => {
-      const read = (window as unknown as { notavoLog?: () => AppLogLine[] }).notavoLog;
+      const read = window.notavoLog;
       return (read?.() ?? []).filter((e) => !want || e.level === want).map((e) => ({ ...e }));
     }, level);
   }
 
   /** Screens shown since the page last loaded, in order (the first is the banner screen). */
   shownScreens(): Promise<string[]> {
-    return this.page.evaluate(() => (window as unknown as { notavoShown?: string[] }).notavoShown ?? []);
+    return this.page.evaluate(() => window.notavoShown ?? []);
   }
 
   /** Fills in the registration screen and taps its button; the app then goes to the memo page. */
@@ -97,7 +104,7 @@ export class NotavoPage {
   private isAppLogLine(text: string): Promise<boolean> {
     return this.page
       .evaluate((t) => {
-        const read = (window as unknown as { notavoLog?: () => AppLogLine[] }).notavoLog;
+        const read = window.notavoLog;
         return (read?.() ?? []).some((e) => e.level === "error" && e.text === t);
       }, text)
       .catch(() => false);

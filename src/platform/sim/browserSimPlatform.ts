@@ -70,7 +70,7 @@ export function createBrowserSimPlatform(
   };
   const api = createSimulatorApi(parts);
   applyQuery(api, window.location.search);
-  (window as unknown as { notavoSimulator: typeof api }).notavoSimulator = api;
+  window.notavoSimulator = api;
   const mount = () => {
     window.document.body.append(mountSimulatorDrawer(window.document, api, parts));
     window.setTimeout(() => platform.host.fireDeviceReady(), 0);
