@@ -1,5 +1,10 @@
 import type { Memo } from "./memo.types";
-import type { LoadedPoint } from "./settleSaves";
+
+/** A point of a loaded list: the memo read from it and the value as stored. */
+export interface LoadedPoint {
+  memo: Memo;
+  value: string;
+}
 
 /** Where a flush sends to, and how it learns that the account changed under it. */
 export interface FlushTarget {

@@ -8,10 +8,9 @@ import { isRecord } from "./jsonRecord";
 import type { Memo } from "./memo.types";
 import type { MemoEvent } from "./memoEvents.types";
 import { placeMemos } from "./memoList";
-import type { MemoOutbox } from "./memoOutbox.types";
+import type { LoadedPoint, MemoOutbox } from "./memoOutbox.types";
 import { readMemoText } from "./memoText";
 import type { NimbraAPI, NimbraError } from "./NimbraAPI.types";
-import type { LoadedPoint } from "./settleSaves";
 
 /** What loading the memo list uses: the memo list, the list's requests, the alerts that look at it, and the memo-block update. */
 export interface MemoSyncNeeds {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { PendingSave } from "../store/pendingMemos.types";
 import type { Memo } from "./memo.types";
+import type { LoadedPoint } from "./memoOutbox.types";
 import { memoText } from "./memoText";
-import { type LoadedPoint, settleSaves } from "./settleSaves";
+import { settleSaves } from "./settleSaves";
 
 const memo = (id: number, text: string, data_id: number): Memo =>
   ({ id, text, title: "", author: "", alert: "0", date: "", repeat: "none", data_id }) as Memo;

@@ -1,12 +1,6 @@
 import type { DataId, PendingSave } from "../store/pendingMemos.types";
-import type { Memo } from "./memo.types";
 import { compareDataIds } from "./memoIds";
-
-/** A point of a loaded list: the memo read from it and the value as stored. */
-export interface LoadedPoint {
-  memo: Memo;
-  value: string;
-}
+import type { LoadedPoint } from "./memoOutbox.types";
 
 /** What a loaded list says of this phone's saves that went out. */
 export interface Settlement {
