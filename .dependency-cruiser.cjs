@@ -3,10 +3,11 @@
  *
  * Subsystems are the folders under src/ (app, alerts, beacon, cloud, device, screens, store, ui)
  * and the platform. A module reaches a peer of another subsystem only through that subsystem's
- * contract, its `*.types.ts`; the platform's contracts are the interface files at the top of
- * src/platform/. Only the composition root creates implementations across subsystems: createApp
- * (every module), the start operation (the device link and the beacon handler) and main.ts (the
- * platform). A few small pure helpers are shared as values; they hold no state and reach no peer.
+ * contract, its `*.types.ts`, which names only other contracts; the platform's contracts are the
+ * interface files at the top of src/platform/. Only the composition root creates implementations
+ * across subsystems: createApp (every module), the start operation (the device link and the beacon
+ * handler) and main.ts (the platform). A few small pure helpers are shared as values; they hold no
+ * state and reach no peer.
  */
 
 const TESTS = "\\.test\\.ts$";
@@ -59,6 +60,14 @@ module.exports = {
       comment: "The platform layer serves the app and never reaches into it.",
       from: { path: "^src/platform/", pathNot: [TESTS] },
       to: { path: APP_SUBSYSTEMS },
+    },
+    {
+      name: "contracts-name-only-contracts",
+      severity: "error",
+      comment:
+        "A contract imports only other contracts and the shared helpers, so reading it needs no implementation.",
+      from: { path: "\\.types\\.ts$" },
+      to: { path: "^src/", pathNot: [...CONTRACTS, ...SHARED_HELPERS] },
     },
     {
       name: "shared-helpers-stay-pure",

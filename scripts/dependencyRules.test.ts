@@ -80,6 +80,15 @@ describe("the import rules of src/", () => {
       ["peers-through-contracts", "product-never-imports-test-support"],
     ],
     [
+      "a contract that names a type of an implementation",
+      {
+        "src/cloud/points.ts": "export interface Point { value: string }\n",
+        "src/cloud/outbox.types.ts":
+          'import type { Point } from "./points";\nexport type Outbox = { settle(p: Point[]): void };\n',
+      },
+      ["contracts-name-only-contracts"],
+    ],
+    [
       "an app module that picks a platform implementation",
       {
         "src/platform/web/webLog.ts": "export const webLog = 1;\n",
