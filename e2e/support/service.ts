@@ -53,10 +53,14 @@ export async function spawnService(env: Record<string, string>, timeoutMs = 3000
       () => fail(new Error(`service did not report its address in time:\n${output}`)),
       timeoutMs,
     );
+    let listening = false;
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
+      // Once it listens the output is only kept: reading it all again per line would grow with it.
+      if (listening) return;
       const found = LISTENING.exec(output);
       if (found?.[1]) {
+        listening = true;
         clearTimeout(timer);
         done(found[1]);
       }

@@ -231,6 +231,24 @@ describe("event streams and the service's close", () => {
   });
 });
 
+describe("many event streams", () => {
+  it("each gets its heartbeat, also past the first slice of them", async () => {
+    const service = await startTestService({ MAX_STREAMS_PER_ACCOUNT: "200", STREAM_HEARTBEAT_MS: "50" });
+    const base = await listening(service.app);
+    const account = await signUp(service.app, "memo@NV-EV6");
+    const id = await memoSensor(service.app, account.headers);
+    const streams = await Promise.all(Array.from({ length: 150 }, () => listen(base, id, account.headers)));
+    try {
+      await until("a heartbeat on every stream", () =>
+        streams.every((s) => s.raw().includes(": keep-alive")),
+      );
+    } finally {
+      for (const stream of streams) stream.close();
+      await service.close();
+    }
+  });
+});
+
 describe.runIf(testEngine === "postgres")("event streams on several instances", () => {
   it("tells a stream on one instance of a write and a delete taken by another", async () => {
     const service = await startTestService();

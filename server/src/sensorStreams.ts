@@ -38,6 +38,8 @@ export function tagEvent(tag: string): string {
 }
 
 const HEARTBEAT = ": keep-alive\n\n";
+/** Streams given their heartbeat in one turn of the event loop. */
+const HEARTBEAT_SLICE = 64;
 
 /**
  * Every event stream open on this instance, fed by the store's change feed, so a write taken by
@@ -135,8 +137,20 @@ export function createSensorStreams(services: Services): SensorStreams {
     }
   }
 
+  // Thousands of streams take their heartbeat a slice at a time, so requests are answered in between.
+  function beat(): void {
+    const entries = [...bySensor.values()].flatMap((set) => [...set]);
+    let at = 0;
+    const slice = () => {
+      const end = Math.min(entries.length, at + HEARTBEAT_SLICE);
+      for (; at < end; at++) send(entries[at] as Entry, HEARTBEAT);
+      if (at < entries.length) setImmediate(slice);
+    };
+    slice();
+  }
+
   const heartbeat = setInterval(() => {
-    for (const entries of [...bySensor.values()]) for (const entry of [...entries]) send(entry, HEARTBEAT);
+    beat();
     void checkSessions();
   }, heartbeatMs);
   heartbeat.unref();
