@@ -34,10 +34,14 @@ afterEach(async () => {
  */
 async function hop(target: string) {
   const streams = new Set<IncomingMessage>();
-  const state = { eventsMissing: false, eventRequests: 0 };
+  const state = { eventsMissing: false, eventsCutAtOnce: false, eventRequests: 0 };
   const server = createServer((incoming, outgoing) => {
     const events = /\/events$/.test(incoming.url ?? "");
     if (events) state.eventRequests++;
+    if (events && state.eventsCutAtOnce) {
+      outgoing.writeHead(200, { "content-type": "text/event-stream" }).end(": bye\n\n");
+      return;
+    }
     if (events && state.eventsMissing) {
       outgoing.writeHead(404, { "content-type": "application/json" }).end('{"error":"Not Found"}');
       return;
@@ -180,5 +184,24 @@ describe("the board kept as it is on the service while it is shown", () => {
     await write("brood", 0);
     await new Promise<void>((done) => b.app.cloud.loadSensorData(() => done()));
     expect(texts(b)).toEqual(["brood"]);
+  });
+
+  it("asks less and less often for a stream that something in between cuts as soon as it opens", async () => {
+    const link = await hop(service.api);
+    link.state.eventsCutAtOnce = true;
+    const { b } = await twoPhones(link.api, "Android");
+    b.app.cloud.watchBoard("memo", true);
+    const asked = async (ms: number) => {
+      b.clock.tick(ms);
+      await realPause(150);
+      return link.state.eventRequests;
+    };
+    await b.until(() => link.state.eventRequests === 1, "the first stream");
+    await realPause(150);
+    const [first, second, third] = RECONNECT_DELAYS_MS;
+    expect(await asked(first)).toBe(2);
+    expect(await asked(second - 1)).toBe(2);
+    expect(await asked(1)).toBe(3);
+    expect(await asked(third)).toBe(4);
   });
 });

@@ -10,6 +10,8 @@ import type { NimbraAPI } from "./NimbraAPI.types";
 export const RECONNECT_DELAYS_MS = [1000, 2000, 4000, 8000, 15000] as const;
 /** A stream that told nothing for this long (the service sends a heartbeat every 25 s) is given up. */
 export const STREAM_SILENCE_MS = 90000;
+/** A stream that held this long before it ended starts the reconnect waits afresh. */
+export const STEADY_MS = 60000;
 /** A board shown again this soon after it was left keeps its stream (moving between its screens). */
 export const LINGER_MS = 1000;
 
@@ -32,6 +34,8 @@ interface Listening {
   close(): void;
   sensorId: string;
   generation: number;
+  /** When the service answered with the stream; null before. */
+  openedAt: number | null;
 }
 
 /**
@@ -50,8 +54,8 @@ export function createLiveBoard(app: LiveBoardNeeds, needs: LiveBoardParts): Liv
   // The last tag the stream told, sent again as Last-Event-ID.
   let heard: string | null = null;
   let heardSensor: string | null = null;
-  // The account change count for which the service has no stream (or refused this session).
-  let without: number | null = null;
+  // The account change count and sensor for which the service has no stream.
+  let without: string | null = null;
   let failures = 0;
   let reconnectTimer: number | null = null;
   let lingerTimer: number | null = null;
@@ -63,9 +67,10 @@ export function createLiveBoard(app: LiveBoardNeeds, needs: LiveBoardParts): Liv
 
   /** The sensor to listen to, when the board should be listened to now. */
   function target(): string | null {
-    if (viewers.size === 0 || paused || without === board.generation) return null;
+    if (viewers.size === 0 || paused) return null;
     const sensorId = getSensor();
-    if (sensorId === null || board.account === null) return null;
+    if (sensorId === null || board.account === null || without === `${board.generation}:${sensorId}`)
+      return null;
     if (app.nimbraAPI.sessionAccount() !== board.account) return null;
     return String(sensorId);
   }
@@ -116,7 +121,7 @@ export function createLiveBoard(app: LiveBoardNeeds, needs: LiveBoardParts): Liv
     silenceTimer = null;
     // A service without the route, or something in between that answers with no stream.
     if (!end.opened && (end.status === 404 || end.status === 405 || end.status === 200)) {
-      without = mine.generation;
+      without = `${mine.generation}:${mine.sensorId}`;
       log().info(`No change stream from the service (${end.error}); the board loads at logins and saves`);
       return;
     }
@@ -126,6 +131,8 @@ export function createLiveBoard(app: LiveBoardNeeds, needs: LiveBoardParts): Liv
       return;
     }
     log().info(`The board's change stream ended (${end.error}); listening again soon`);
+    // Only a stream that held a while resets the waits: one cut at once (a proxy) backs off.
+    if (mine.openedAt !== null && timers().now() - mine.openedAt >= STEADY_MS) failures = 0;
     retryLater(end.retryAfterMs);
   }
 
@@ -138,8 +145,8 @@ export function createLiveBoard(app: LiveBoardNeeds, needs: LiveBoardParts): Liv
     let mine: Listening | null = null;
     const handle = app.nimbraAPI.sensorEvents(sensorId, heard, {
       opened: () => {
-        if (stream !== mine) return;
-        failures = 0;
+        if (stream !== mine || !mine) return;
+        mine.openedAt = timers().now();
         log().info("Listening for changes of the board");
         watchSilence();
       },
@@ -156,7 +163,7 @@ export function createLiveBoard(app: LiveBoardNeeds, needs: LiveBoardParts): Liv
         if (mine) ended(mine, end);
       },
     });
-    mine = { close: () => handle.close(), sensorId, generation };
+    mine = { close: () => handle.close(), sensorId, generation, openedAt: null };
     stream = mine;
   }
 
