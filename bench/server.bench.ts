@@ -111,21 +111,21 @@ function cpuSeconds(pid: number | undefined): number {
 
 type Measured = Awaited<ReturnType<typeof measure>>;
 
-async function measure(load: Load, pid: number | undefined, connections: number) {
+async function measure(load: Load, pid: number | undefined, connections: number, workers = WORKERS) {
   const options = {
     url: load.url,
     method: load.method ?? "GET",
     headers: load.headers ?? {},
     body: load.body,
     connections,
-    workers: WORKERS,
+    workers,
   };
-  await autocannon({ ...options, duration: 1, maxOverallRequests: Math.ceil(20000 / WORKERS) }); // warm-up
+  await autocannon({ ...options, duration: 1, maxOverallRequests: Math.ceil(20000 / workers) }); // warm-up
   const cpuBefore = cpuSeconds(pid);
   const result = await autocannon({
     ...options,
     duration: DURATION_S,
-    maxOverallRequests: Math.ceil(MAX_REQUESTS / WORKERS),
+    maxOverallRequests: Math.ceil(MAX_REQUESTS / workers),
   });
   const unexpected = load.status === 304 ? result.requests.total - result["3xx"] : result.non2xx;
   if (unexpected > 0 || result.errors > 0) {
@@ -449,8 +449,11 @@ function spread(values: number[]): string {
 }
 
 /**
- * This checkout's service against another's (BENCH_BASELINE) on SQLite, route by route, in rounds
- * that alternate which goes first; each round's ratio is kept, so the spread shows the noise.
+ * This checkout's service against another's (BENCH_BASELINE) on SQLite, route by route, both
+ * loaded at the same time (each with half the connections and client threads), so that whatever
+ * else the machine runs meets both alike: taken one after the other, one build's CPU a request
+ * moved by 1.9x between runs on a shared machine, more than any change measured here. Each
+ * round's ratio is kept, so the spread shows the noise that is left.
  */
 async function baseline({ dir, service }: Context): Promise<void> {
   if (!BASELINE) throw new Error("BENCH_SECTIONS=baseline needs BENCH_BASELINE=<another checkout>");
@@ -458,26 +461,24 @@ async function baseline({ dir, service }: Context): Promise<void> {
   const theirs = await service({ NIMBRA_DB: join(dir, "theirs.db") }, BASELINE);
   const oursSide = await prepare(ours.url);
   const theirsSide = await prepare(theirs.url);
-  const connections = CONNECTIONS.at(-1)!;
+  const connections = Math.ceil(CONNECTIONS.at(-1)! / 2);
+  const workers = Math.max(1, Math.floor(WORKERS / 2));
   console.log(
-    `\nthis checkout against ${BASELINE} on SQLite, ${connections} connections, ${ROUNDS} rounds of ${DURATION_S} s each ` +
-      "in alternating order; ratios this/that as median (lowest–highest)",
+    `\nthis checkout against ${BASELINE} on SQLite, loaded at once with ${connections} connections each, ` +
+      `${ROUNDS} rounds of ${DURATION_S} s; ratios this/that as median (lowest–highest)`,
   );
   console.log(`${"route".padEnd(26)}${"req/s".padStart(22)}${"CPU µs a request".padStart(24)}`);
   for (const [i, [name, load]] of oursSide.routes.entries()) {
+    if (!ROUTES.test(name)) continue;
     const rps: number[] = [];
     const cpu: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const sides = [
-        { load, pid: ours.child.pid },
-        { load: theirsSide.routes[i]![1], pid: theirs.child.pid },
-      ];
-      const order = round % 2 === 0 ? [0, 1] : [1, 0];
-      const results: Measured[] = [];
-      for (const side of order)
-        results[side] = await measure(sides[side]!.load, sides[side]!.pid, connections);
-      rps.push(results[0]!.rps / results[1]!.rps);
-      cpu.push(results[0]!.cpuUs / results[1]!.cpuUs);
+      const [mine, other] = await Promise.all([
+        measure(load, ours.child.pid, connections, workers),
+        measure(theirsSide.routes[i]![1], theirs.child.pid, connections, workers),
+      ]);
+      rps.push(mine.rps / other.rps);
+      cpu.push(mine.cpuUs / other.cpuUs);
     }
     console.log(`${name.padEnd(26)}${spread(rps).padStart(22)}${spread(cpu).padStart(24)}`);
   }

@@ -90,7 +90,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorateRequest("sessionHash", "");
   registerSecurityHeaders(app);
   registerErrorHandling(app, settings);
-  await registerCors(app, settings.allowedOrigins);
+  registerCors(app, settings.allowedOrigins);
   await registerRateLimits(app, store, services.now);
   registerReplyOrder(app);
 

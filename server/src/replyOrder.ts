@@ -2,9 +2,12 @@ import type { FastifyInstance } from "fastify";
 
 interface Turn {
   key: string;
-  previous: Promise<void> | undefined;
-  mine: Promise<void>;
-  release: () => void;
+  /** The turn before this one, until this one goes out. */
+  previous: Turn | null;
+  /** Its reply went out, or its client hung up. */
+  gone: boolean;
+  /** The next turn's reply, waiting for this one to go out. */
+  whenGone: (() => void) | null;
 }
 
 declare module "fastify" {
@@ -20,37 +23,40 @@ declare module "fastify" {
  * a quick reply overtaking a slower one sent before it would have it act on an older list.
  */
 export function registerReplyOrder(app: FastifyInstance): void {
-  const tails = new Map<string, Promise<void>>();
+  const tails = new Map<string, Turn>();
   const release = (turn: Turn | null) => {
-    if (!turn) return;
-    turn.release();
-    if (tails.get(turn.key) === turn.mine) tails.delete(turn.key);
+    if (!turn || turn.gone) return;
+    turn.gone = true;
+    turn.previous = null;
+    if (tails.get(turn.key) === turn) tails.delete(turn.key);
+    const next = turn.whenGone;
+    turn.whenGone = null;
+    // On the next microtask: a long line of waiting replies must not go out on one deep stack.
+    if (next) queueMicrotask(next);
   };
   app.decorateRequest("replyTurn", null);
   app.addHook("onRequest", (request, _reply, done) => {
     const key = request.headers.authorization;
     if (typeof key === "string") {
-      let free = () => {};
-      const mine = new Promise<void>((resolve) => {
-        free = resolve;
-      });
-      request.replyTurn = { key, previous: tails.get(key), mine, release: free };
-      tails.set(key, mine);
+      const turn: Turn = { key, previous: tails.get(key) ?? null, gone: false, whenGone: null };
+      request.replyTurn = turn;
+      tails.set(key, turn);
     }
     done();
   });
-  // A callback hook: most replies have no turn to wait for and need no promise.
+  // Callbacks, not promises: most replies have no turn to wait for and need nothing made.
   app.addHook("onSend", (request, _reply, payload, done) => {
     const turn = request.replyTurn;
-    if (!turn?.previous) {
+    const previous = turn?.previous;
+    if (!previous || previous.gone) {
       release(turn);
       done(null, payload);
       return;
     }
-    turn.previous.then(() => {
+    previous.whenGone = () => {
       release(turn);
       done(null, payload);
-    });
+    };
   });
   // A client that hung up gets no reply; the next one's turn must still come.
   app.addHook("onRequestAbort", (request, done) => {

@@ -53,6 +53,7 @@ describe("static files", () => {
       expect(reply.statusCode).toBe(200);
       expect(reply.headers["content-encoding"]).toBe(encoding);
       expect(String(reply.headers.vary)).toMatch(/accept-encoding/i);
+      expect(String(reply.headers.vary)).toMatch(/origin/i);
       expect(String(reply.headers["content-type"])).toMatch(type);
       expect(reply.headers["content-security-policy"]).toContain("script-src 'self' 'wasm-unsafe-eval'");
       const raw = reply.rawPayload;

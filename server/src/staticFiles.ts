@@ -186,10 +186,12 @@ export function registerStaticFiles(app: FastifyInstance, root: string): void {
     }
     const encoding = chooseEncoding(request.headers["accept-encoding"], file.twins);
     const chosen = encoding ? file.twins[encoding]! : file.plain;
+    // Beside Origin (CORS), which the reply varies on already.
+    const vary = reply.getHeader("vary");
     reply
       .header("content-type", file.type)
       .header("cache-control", file.cacheControl)
-      .header("vary", "Accept-Encoding")
+      .header("vary", vary ? `${vary}, Accept-Encoding` : "Accept-Encoding")
       .header("etag", chosen.etag);
     if (encoding) reply.header("content-encoding", encoding);
     if (matchesTag(request.headers["if-none-match"], chosen.etag)) return reply.code(304).send();
