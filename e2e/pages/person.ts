@@ -40,11 +40,18 @@ export async function unexpectedProblems(app: NotavoPage): Promise<string[]> {
   );
 }
 
-/** The page's problems apart from a stopped service's refused connections (and the login's, as above). */
+/**
+ * The page's problems apart from a stopped service's refused connections (and the login's, as
+ * above), and the 503 a stopping service gives the board's change stream when it reconnects just
+ * then (the service ends the streams as it begins to stop).
+ */
 export async function otherThanUnreachable(app: NotavoPage): Promise<string[]> {
   return (await unexpectedProblems(app)).filter(
     (p) =>
       !/^request failed: \S+\/api\/\S* net::ERR_CONNECTION_REFUSED$/.test(p) &&
-      p !== "console error: Failed to load resource: net::ERR_CONNECTION_REFUSED",
+      p !== "console error: Failed to load resource: net::ERR_CONNECTION_REFUSED" &&
+      !/^HTTP 503: \S+\/api\/sensors\/[^/]+\/events$/.test(p) &&
+      p !==
+        "console error: Failed to load resource: the server responded with a status of 503 (Service Unavailable)",
   );
 }
