@@ -108,12 +108,6 @@ class MemoryFiles extends Base {
   }
 }
 
-/** The page size written in a database image's header (bytes 16-17; 1 stands for 65536). */
-export function pageSizeOf(image: Uint8Array): number {
-  const raw = ((image[16] ?? 0) << 8) | (image[17] ?? 0);
-  return raw === 1 ? 65536 : raw;
-}
-
 const insertsRows = /^\s*(insert|replace)\b/i;
 
 function plain(value: unknown): SqlValue {
@@ -207,19 +201,23 @@ export class EngineDb {
     return this.file.bytes.subarray(0, this.file.size);
   }
 
-  /** Numbers of the pages written since the last call, in order; forgets them. */
-  takeWritten(): number[] {
-    const size = pageSizeOf(this.image());
+  /** Numbers of the pages of `pageSize` bytes written since they were last taken, in order. */
+  takeWritten(pageSize: number): number[] {
     const pages = new Set<number>();
     const w = this.file.written;
     for (let i = 0; i < w.length; i += 2) {
       const start = w[i] as number;
       const end = w[i + 1] as number;
-      for (let p = Math.floor(start / size); p * size < end; p++) pages.add(p);
+      for (let p = Math.floor(start / pageSize); p * pageSize < end; p++) pages.add(p);
     }
     this.file.written = [];
-    const count = Math.ceil(this.file.size / size);
+    const count = Math.ceil(this.file.size / pageSize);
     return [...pages].filter((p) => p < count).sort((a, b) => a - b);
+  }
+
+  /** Forgets the pages written since they were last taken: a rollback has undone them. */
+  forgetWritten(): void {
+    this.file.written = [];
   }
 
   close(): Promise<void> {

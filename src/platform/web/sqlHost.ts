@@ -1,6 +1,7 @@
 import { engineMessage } from "../shared/sqlEngine";
 import type { SqlEngineLoader } from "../shared/sqlEngineLoad";
-import { type EngineDb, pageSizeOf, type SqliteEngine } from "../shared/sqliteEngine";
+import type { EngineDb, SqliteEngine } from "../shared/sqliteEngine";
+import { pageSizeOf } from "../shared/sqliteHeader";
 import type { SqlResultSet, SqlValue } from "../sql";
 import type { SqlLocks } from "./localLocks";
 import { PageStore, type Stored, WEB_SQL_IDB_NAME } from "./sqlPageStore";
@@ -236,7 +237,7 @@ export class SqlHost {
       // SQLite may have rolled back by itself already.
     }
     // What the transaction wrote is undone: the file is back to what is stored.
-    open.db.takeWritten();
+    open.db.forgetWritten();
     return undefined;
   }
 
@@ -245,7 +246,7 @@ export class SqlHost {
     open.began = false;
     try {
       await open.db.exec("COMMIT");
-      const pages = open.db.takeWritten();
+      const pages = open.db.takeWritten(pageSizeOf(open.db.image()));
       // Nothing written, nothing to store: a transaction that only read.
       if (pages.length === 0) return undefined;
       if (!open.writable) {

@@ -1,4 +1,4 @@
-import { pageSizeOf } from "../shared/sqliteEngine";
+import { pageSizeOf } from "../shared/sqliteHeader";
 
 /** Where databases live in the browser: one IndexedDB database with three stores. */
 export const WEB_SQL_IDB_NAME = "notavo.sql";
