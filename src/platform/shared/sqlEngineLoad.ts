@@ -5,11 +5,12 @@ import type { SqliteEngine } from "./sqliteEngine";
 export type SqlEngineLoader = () => Promise<SqliteEngine>;
 
 /**
- * The engine (wa-sqlite's synchronous build), its script and WebAssembly fetched side by side:
- * from node_modules under Node; in a browser, the fetches the document's early script started.
+ * The engine (wa-sqlite's synchronous build): its WebAssembly from node_modules under Node, in a
+ * browser the fetch the document's early script started. Its script comes once that is compiled,
+ * which is after the app has shown its first page, so running it does not hold that page up.
  */
 export const loadSqlEngine: SqlEngineLoader = async () => {
-  const wasm = compiledSqlWasm();
+  const wasm = await compiledSqlWasm();
   const { startEngine } = await sqlEngineScript();
-  return startEngine(await wasm);
+  return startEngine(wasm);
 };

@@ -12,8 +12,8 @@ interface MemoryFile {
   name: string;
   bytes: Uint8Array;
   size: number;
-  /** A main database file (not a journal): its writes are noted. */
-  main: boolean;
+  /** A database file whose writes are noted, for storing what a commit wrote. */
+  noted: boolean;
   deleteOnClose: boolean;
   /** Start and end offsets of the writes since they were last taken, in pairs. */
   written: number[];
@@ -42,7 +42,8 @@ class MemoryFiles extends Base {
         name: key,
         bytes: new Uint8Array(0),
         size: 0,
-        main: (flags & VFS.SQLITE_OPEN_MAIN_DB) !== 0,
+        // Journals and temporary files SQLite creates itself are never stored.
+        noted: false,
         deleteOnClose: (flags & VFS.SQLITE_OPEN_DELETEONCLOSE) !== 0,
         written: [],
       };
@@ -82,7 +83,7 @@ class MemoryFiles extends Base {
     }
     file.bytes.set(pData, iOffset);
     file.size = Math.max(file.size, end);
-    if (file.main) file.written.push(iOffset, end);
+    if (file.noted) file.written.push(iOffset, end);
     return VFS.SQLITE_OK;
   }
 
@@ -244,19 +245,20 @@ export class SqliteEngine {
 
   /**
    * Opens a database from `image`, or an empty one, and proves it readable; throws the engine's
-   * error. The engine takes the image's bytes over: its caller must not change them.
+   * error. The engine takes the image's bytes over: its caller must not change them. Without
+   * `noteWrites` (a database that is never stored) it notes no pages written.
    */
-  open(image: Uint8Array | null): Promise<EngineDb> {
-    return this.serial.run(() => this.openNow(image));
+  open(image: Uint8Array | null, { noteWrites = true } = {}): Promise<EngineDb> {
+    return this.serial.run(() => this.openNow(image, noteWrites));
   }
 
-  private async openNow(image: Uint8Array | null): Promise<EngineDb> {
+  private async openNow(image: Uint8Array | null, noteWrites: boolean): Promise<EngineDb> {
     const name = `db-${this.next++}`;
     const file: MemoryFile = {
       name,
       bytes: image ?? new Uint8Array(0),
       size: image?.length ?? 0,
-      main: true,
+      noted: noteWrites,
       deleteOnClose: false,
       written: [],
     };

@@ -17,7 +17,7 @@ export function createSimSql(log: Log, loadEngine: SqlEngineLoader = loadSqlEngi
       if (known) return known;
       engine ??= loadEngine();
       const ready: Promise<EngineDb> = engine.then(
-        (sqlite) => sqlite.open(null),
+        (sqlite) => sqlite.open(null, { noteWrites: false }),
         (error: unknown) => {
           log.error(`SQL engine failed to load: ${engineMessage(error)}`);
           throw error;

@@ -1,9 +1,9 @@
 import wasmUrl from "wa-sqlite/dist/wa-sqlite.wasm?url";
 
 // The SQL engine's start, loaded by the document ahead of the app's script: the engine's
-// WebAssembly takes longer to fetch and compile than the app takes to show its first page, so
-// its fetch and its script's begin here, while the app's script is still on its way. The app
-// imports this same chunk and picks up both.
+// WebAssembly takes longer to fetch and compile than the app takes to show its first page, so its
+// fetch begins here, while the app's script is still on its way. The app imports this same chunk
+// and picks it up.
 
 /** The engine's WebAssembly under Node, from node_modules; null in a browser. */
 function nodeWasm(): Promise<WebAssembly.Module> | null {
@@ -45,7 +45,4 @@ const wanted =
   typeof WebAssembly === "object" &&
   import.meta.env.MODE !== "native" &&
   import.meta.env.MODE !== "test";
-if (wanted) {
-  compiledSqlWasm().catch(() => undefined);
-  sqlEngineScript().catch(() => undefined);
-}
+if (wanted) compiledSqlWasm().catch(() => undefined);
