@@ -62,9 +62,9 @@ async function main(): Promise<void> {
           : key === "write"
             ? ` (goal <= ${GOALS.writeMs} ms: ${web.write <= GOALS.writeMs ? "met" : "MISSED"})`
             : "";
-      console.log(
-        `| ${label} | ${ms(memory[key])} | ${ms(web[key])} | ${ms(reopened[key])} | ${ratio.toFixed(2)}x${goal} |`,
-      );
+      // A write's goal is its time: the in-memory one is below the clock's grain.
+      const compared = key === "write" ? goal.slice(2, -1) : `${ratio.toFixed(2)}x${goal}`;
+      console.log(`| ${label} | ${ms(memory[key])} | ${ms(web[key])} | ${ms(reopened[key])} | ${compared} |`);
     }
   } finally {
     await browser.close();
