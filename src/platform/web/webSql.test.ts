@@ -77,6 +77,13 @@ describe("browser SQL service: what a commit stores", () => {
       ["DELETE FROM DEVICE WHERE device_id = 'nobody'"],
     ])
       expect(await transaction(db, unchanged)).toBe("committed");
+    // Rolled back after more pages than its cache holds went to the file: undone, so not stored,
+    // neither now nor with a later commit.
+    const spilling = Array.from({ length: 30 }, (_, i) => `UPDATE DEVICE SET uuid = '${i}${filler}'`);
+    expect(
+      await transaction(db, ["PRAGMA cache_size = 5", ...spilling, "INSERT INTO nowhere VALUES (1)"]),
+    ).toEqual({ message: "no such table: nowhere" });
+    expect(await transaction(db, ["SELECT * FROM DEVICE"])).toBe("committed");
     expect(write).not.toHaveBeenCalled();
     expect(await store.generation(DB)).toBe(generation);
 
