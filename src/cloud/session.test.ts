@@ -267,6 +267,30 @@ describe("the account creation's reply", () => {
   });
 });
 
+describe("a second login while the account is being created", () => {
+  it("creates the account once, and the creation's login takes over", async () => {
+    const phone = phoneOf("dHdpY2U=");
+    const skipped = "Nimbra: The account is being created already: memo@dHdpY2U=";
+    let checks = 0;
+    phone.requests.beforeReply = async (call) => {
+      if (call === "GET /api/status" && ++checks === 2) {
+        // The first login was refused and is about to create the account; the memo page is shown
+        // meanwhile, and its login is refused too and creates the account first.
+        phone.app.cloud.nimbraStart(phone.app.cloud.nimbraCreateSession);
+        await phone.until(() => phone.requests.sent.includes("POST /api/users"), "the second creation");
+      } else if (call === "POST /api/users") {
+        await phone.until(() => phone.logged(skipped), "the first login's creation left out");
+      }
+    };
+    phone.app.cloud.nimbraStart(phone.app.cloud.nimbraCreateSession);
+    await phone.until(() => phone.logged("Loaded 0 memos"), "the new account's memos");
+    await phone.idle();
+    expect(phone.requests.sent.filter((call) => call === "POST /api/users")).toEqual(["POST /api/users"]);
+    expect(phone.requests.statuses.filter((status) => status >= 400)).toEqual([401, 401]);
+    expect(phone.app.cloud.loginPending()).toBe(false);
+  });
+});
+
 describe("one login per account creation", () => {
   let strict: LiveService;
   beforeAll(async () => {

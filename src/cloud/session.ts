@@ -53,6 +53,9 @@ export function createCloudSession(app: CloudSessionNeeds, needs: CloudSessionPa
   // Only the last login begun counts: an earlier one's late answer must not act for its account.
   let latestLogin = 0;
   let answered = 0;
+  // The account whose creation is on its way: a second login refused meanwhile (the memo page shown
+  // while the gadget's first login runs) must not create it again, which the service answers 409.
+  let creating: string | null = null;
 
   /** The account to use: the gadget's with the switch on, else the one given. */
   function credentials(email?: string, password?: string): GadgetAccount | null {
@@ -132,10 +135,20 @@ export function createCloudSession(app: CloudSessionNeeds, needs: CloudSessionPa
         return;
       }
       if (app.felzor.device_as_user) nimbraMessage(`Change username to ${account.email}`);
+      if (creating === account.email) {
+        // Its creation logs in once it is made; that login takes over from this one.
+        nimbraMessage(`The account is being created already: ${account.email}`);
+        return;
+      }
+      creating = account.email;
       app.nimbraAPI.createUser(
         userRecord(account.email, account.password),
-        (reply) => session.createUserSuccessCB(reply, account.email, account.password),
+        (reply) => {
+          creating = null;
+          session.createUserSuccessCB(reply, account.email, account.password);
+        },
         (error) => {
+          creating = null;
           generalErrorCB(error);
           // Taken: another phone created the same gadget's account at the same moment.
           if (error.status === 409) loginOnce(account, "The account exists already; log in with it");
