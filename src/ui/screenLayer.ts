@@ -164,6 +164,10 @@ export function createScreenLayer(app: ScreenLayerNeeds): ScreenLayer {
   }
 
   function fitTextArea(area: HTMLTextAreaElement): void {
+    // A screen that is not shown has no boxes; measuring would lay out the whole document for
+    // nothing, and show() refits once the screen is shown.
+    const screen = area.closest('[data-role="page"]');
+    if (screen && screen !== active) return;
     if (area.getClientRects().length === 0) return;
     const scrollY = win?.scrollY ?? 0;
     area.style.height = "auto";
