@@ -15,6 +15,8 @@ const GOALS = { overFloor: 1.25, firstUseful: 1.3, oldStack: 0.3, bytes: 30 * 10
 interface Load {
   /** Milliseconds from navigation to the memo page shown. */
   memoMs: number;
+  /** Milliseconds to the first paint with content: what a person sees of the memo page. */
+  paintMs: number;
   /** Milliseconds to the first useful screen (registration shown, or the login request sent). */
   usefulMs: number | null;
   /** Responses complete before the memo page showed, with their bytes on the wire. */
@@ -74,6 +76,7 @@ async function measure(newPage: () => Promise<Page>, url: string, how: How): Pro
   await page.addInitScript(observe);
   await page.goto(url, { waitUntil: "commit" });
   const memoMs = await poll(cdp, "window.memoAt");
+  const paintMs = await poll(cdp, 'performance.getEntriesByName("first-contentful-paint")[0]?.startTime');
   const usefulMs = useful ? await poll(cdp, "window.usefulAt") : null;
   const origin = await page.evaluate(() => performance.timeOrigin);
   const files: Load["files"] = [];
@@ -87,13 +90,18 @@ async function measure(newPage: () => Promise<Page>, url: string, how: How): Pro
     });
   }
   await page.close();
-  return { memoMs, usefulMs, files };
+  return { memoMs, paintMs, usefulMs, files };
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const x = (v: number) => `${v.toFixed(2)}x`;
 const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
+/** The first paints side by side: the app against the floor and against the old stack. */
+const paints = (p: { floor: number[]; app: number[]; old: number[] }) => {
+  const [floor, app, old] = [p.floor, p.app, p.old].map(median) as number[];
+  return `${ms(floor)}, ${ms(app)} = ${x(app / floor)} the floor, ${ms(old)}: app / old ${x(app / old)}`;
+};
 /** The engine's files, which its own early script asks for beside the app's, at low priority. */
 const isEngine = (path: string) => /\/assets\/(sqliteEngine|wa-sqlite)-/.test(path);
 
@@ -108,12 +116,11 @@ async function main(): Promise<void> {
   // The floor of this document: its markup and style with a script that only shows the memo page.
   writeFileSync(
     join(dir, "document-floor.html"),
+    // Every script of the app goes, the early one included: the floor runs none of the app's code.
     index
-      .replace(
-        /<script type="module"([^>]*) src="[^"]*"><\/script>/,
-        '<script type="module"$1 src="/document-floor.js"></script>',
-      )
-      .replace(/<link rel="modulepreload"[^>]*>/g, ""),
+      .replace(/<script type="module"[^>]*><\/script>/g, "")
+      .replace(/<link rel="modulepreload"[^>]*>/g, "")
+      .replace("</head>", '<script type="module" crossorigin src="/document-floor.js"></script>\n  </head>'),
   );
   writeFileSync(
     join(dir, "document-floor.js"),
@@ -132,8 +139,18 @@ async function main(): Promise<void> {
     old: number[];
     login: number[];
     appLogin: number[];
+    /** First paints of the floor, the app and the old stack. */
+    paint: { floor: number[]; app: number[]; old: number[] };
   };
-  const row = (): Row => ({ floor: [], app: [], useful: [], old: [], login: [], appLogin: [] });
+  const row = (): Row => ({
+    floor: [],
+    app: [],
+    useful: [],
+    old: [],
+    login: [],
+    appLogin: [],
+    paint: { floor: [], app: [], old: [] },
+  });
   const rows: Record<"plain" | "throttled", Row> = { plain: row(), throttled: row() };
   const later = { app: [] as number[], useful: [] as number[] };
   let appFiles: Load["files"] = [];
@@ -151,12 +168,16 @@ async function main(): Promise<void> {
         ["throttled", true],
       ] as const) {
         const row = rows[mode];
-        row.floor.push((await load("/document-floor.html", throttle)).memoMs);
+        const floor = await load("/document-floor.html", throttle);
+        row.floor.push(floor.memoMs);
         const app = await load("/", throttle, true);
         row.app.push(app.memoMs);
         row.useful.push(app.usefulMs as number);
         const old = await load("/old/index.html", throttle);
         row.old.push(old.memoMs);
+        row.paint.floor.push(floor.paintMs);
+        row.paint.app.push(app.paintMs);
+        row.paint.old.push(old.paintMs);
         if (!throttle && i === 0) {
           appFiles = app.files;
           oldFiles = old.files;
@@ -190,9 +211,9 @@ async function main(): Promise<void> {
 
   console.log(`start-up in headless Chromium, ${RUNS} loads each, fresh tab, cache off, medians`);
   console.log(
-    "| | floor | memo page shown | over the floor | registration shown | login request sent | old stack's memo page | app / old stack |",
+    "| | floor | memo page shown | over the floor | registration shown | login request sent | old stack's memo page | app / old stack | first paint: floor, app, old stack |",
   );
-  console.log("|---|---|---|---|---|---|---|---|");
+  console.log("|---|---|---|---|---|---|---|---|---|");
   for (const [mode, label] of [
     ["plain", "no throttle"],
     ["throttled", `${THROTTLE}x CPU throttle`],
@@ -210,12 +231,13 @@ async function main(): Promise<void> {
       `| ${label} | ${ms(floor)} | ${ms(app)} | +${ms(app - floor)} = ${x(app / floor)} (goal <= ${GOALS.overFloor}: ${verdict(app / floor <= GOALS.overFloor)}) | ` +
         `${ms(useful)} = ${x(useful / app)} the memo page (goal <= ${GOALS.firstUseful}: ${verdict(useful / app <= GOALS.firstUseful)}) | ` +
         `${ms(login)} = ${x(login / appLogin)} the memo page (${verdict(login / appLogin <= GOALS.firstUseful)}) | ` +
-        `${ms(old)} | ${x(app / old)} (goal <= ${GOALS.oldStack}: ${verdict(app / old <= GOALS.oldStack)}) |`,
+        `${ms(old)} | ${x(app / old)} (goal <= ${GOALS.oldStack}: ${verdict(app / old <= GOALS.oldStack)}) | ` +
+        `${paints(r.paint)} |`,
     );
   }
   const [laterApp, laterUseful] = [median(later.app), median(later.useful)];
   console.log(
-    `| later visit, HTTP cache on, no throttle | | ${ms(laterApp)} | | ${ms(laterUseful)} = ${x(laterUseful / laterApp)} the memo page | | | |`,
+    `| later visit, HTTP cache on, no throttle | | ${ms(laterApp)} | | ${ms(laterUseful)} = ${x(laterUseful / laterApp)} the memo page | | | | |`,
   );
   const sum = (files: Load["files"]) => files.reduce((s, f) => s + f.bytes, 0);
   const own = appFiles.filter((f) => !isEngine(f.path));
