@@ -351,11 +351,11 @@ async function engines({ dir, children, service }: Context): Promise<void> {
     for (const connections of CONNECTIONS) {
       console.log(
         `loopback, ${connections} connections on ${WORKERS} client threads; best of ${ROUNDS} alternating ` +
-          `${DURATION_S} s runs per side, each after a 1 s warm-up; req/s, p99 latency in ms, the service's CPU µs a request`,
+          `${DURATION_S} s runs per side, each after a 1 s warm-up; req/s, p99 latency in ms, each server's CPU µs a request`,
       );
       console.log(
         `${"route".padEnd(26)}${"SQLite".padStart(9)}${"p99".padStart(6)}${"CPU".padStart(6)}` +
-          `${"PostgreSQL".padStart(12)}${"p99".padStart(6)}${"CPU".padStart(6)}${"bare".padStart(9)}${"p99".padStart(6)}` +
+          `${"PostgreSQL".padStart(12)}${"p99".padStart(6)}${"CPU".padStart(6)}${"bare".padStart(9)}${"p99".padStart(6)}${"CPU".padStart(6)}` +
           `${"SQLite/bare".padStart(13)}${"PG/bare".padStart(9)}${"PG/SQLite".padStart(11)}`,
       );
       for (const [i, [name, load]] of sqliteSide.routes.entries()) {
@@ -371,7 +371,7 @@ async function engines({ dir, children, service }: Context): Promise<void> {
         judged.set(name, { sqlite: ours!, postgres: theirs!, bare: base! });
         console.log(
           `${name.padEnd(26)}${fmt(ours!.rps, 9)}${fmt(ours!.p99, 6)}${fmt(ours!.cpuUs, 6)}` +
-            `${fmt(theirs!.rps, 12)}${fmt(theirs!.p99, 6)}${fmt(theirs!.cpuUs, 6)}${fmt(base!.rps, 9)}${fmt(base!.p99, 6)}` +
+            `${fmt(theirs!.rps, 12)}${fmt(theirs!.p99, 6)}${fmt(theirs!.cpuUs, 6)}${fmt(base!.rps, 9)}${fmt(base!.p99, 6)}${fmt(base!.cpuUs, 6)}` +
             `${(ours!.rps / base!.rps).toFixed(2).padStart(13)}${(theirs!.rps / base!.rps).toFixed(2).padStart(9)}` +
             `${(theirs!.rps / ours!.rps).toFixed(2).padStart(11)}`,
         );
