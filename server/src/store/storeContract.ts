@@ -254,6 +254,21 @@ export function runStoreContract(name: string, make: MakeStore): void {
       expect(newest([1, 6])).toBe(other.version);
     });
 
+    it("stores each of many writes that arrive at once, in more than one batch where batches are bounded", async () => {
+      const m = await withSensor(1000);
+      const outcomes = await Promise.all(
+        Array.from({ length: 600 }, (_, i) => m.store.points.insert(job(m.sensorId, [`v${i}`], `key-${i}`))),
+      );
+      const list = await m.store.points.list(m.sensorId, { after: 0, limit: 1000 });
+      expect(list.points).toHaveLength(600);
+      const byValue = new Map(list.points.map((p) => [p.value, p.id]));
+      for (const [i, outcome] of outcomes.entries())
+        expect(outcome).toMatchObject({
+          ok: true,
+          location: `/api/sensors/${m.sensorId}/data/${byValue.get(`v${i}`)}`,
+        });
+    });
+
     it("lists a page after a point, saying whether more follow", async () => {
       const m = await withSensor(100);
       await m.store.points.insert(job(m.sensorId, ["a", "b", "c", "d", "e"]));

@@ -183,12 +183,13 @@ export const MIGRATIONS: (string | ((client: pg.PoolClient) => Promise<void>))[]
     await client.query(LIMITS_STEP);
   },
 
-  // Writes in batches of any size at a cost that grows little with it: each account's and sensor's
-  // row locked once, the limits counted as the jobs go, then one insert of all the points, one
-  // update and one notification per sensor. Jobs stay in arrival order; the version a stored job
-  // answers is its sensor's after the batch, the only one any reader sees. The values travel as
-  // one bytea (their UTF-8, U+0000 included, end to end: sent as binary, not as hex text) and the
-  // length of each. The earlier functions stay for instances not yet upgraded.
+  // Writes in batches at a cost that grows little with their size: each account's and sensor's row
+  // locked once, the limits counted as the jobs go, then one insert of all the points, one update
+  // and one notification per sensor. Jobs stay in arrival order; the version a stored job answers
+  // is its sensor's after the batch, the only one any reader sees. The values travel as one bytea
+  // (their UTF-8, U+0000 included, sent as binary rather than hex text) with the length of each;
+  // they are cut out of it only by the insert, so no array of values is copied as the jobs go.
+  // The earlier functions stay for instances not yet upgraded.
   `CREATE FUNCTION insert_points_many(
      p_users bigint[], p_sensors bigint[], p_counts integer[], p_bytes bytea, p_lengths integer[], p_now float8[],
      p_keys text[], p_hashes text[], p_prefixes text[],
@@ -206,34 +207,31 @@ export const MIGRATIONS: (string | ((client: pg.PoolClient) => Promise<void>))[]
      s_versions bigint[];
      a_ids bigint[];
      a_bytes bigint[];
+     -- Per value: where it starts in p_bytes. Per job: its first value, answer and whether stored.
+     byte_at integer[] := array_fill(0, ARRAY[COALESCE(cardinality(p_lengths), 0)]);
+     first_value integer[] := array_fill(0, ARRAY[jobs]);
+     stored boolean[] := array_fill(false, ARRAY[jobs]);
      st integer[] := array_fill(0, ARRAY[jobs]);
      msg text[] := array_fill(NULL::text, ARRAY[jobs]);
      loc text[] := array_fill(NULL::text, ARRAY[jobs]);
-     first_at integer[] := array_fill(0, ARRAY[jobs]);
      same_as integer[] := array_fill(0, ARRAY[jobs]);
      done_keys text[] := '{}';
      done_jobs integer[] := '{}';
-     stored_jobs integer[] := '{}';
-     ins_sensors bigint[] := '{}';
-     ins_values bytea[] := '{}';
-     p_values bytea[];
-     at_byte integer := 0;
-     ins_now float8[] := '{}';
      ids bigint[];
      kept idempotent_writes%ROWTYPE;
      changed record;
      offs integer := 0;
-     base integer;
+     at_byte integer := 0;
      i integer;
      j integer;
      si integer;
      ai integer;
      added bigint;
      k text;
+     id_at integer := 0;
    BEGIN
-     p_values := array_fill(NULL::bytea, ARRAY[COALESCE(cardinality(p_lengths), 0)]);
      FOR j IN 1 .. COALESCE(cardinality(p_lengths), 0) LOOP
-       p_values[j] := substring(p_bytes FROM at_byte + 1 FOR p_lengths[j]);
+       byte_at[j] := at_byte;
        at_byte := at_byte + p_lengths[j];
      END LOOP;
      -- Every account's row, then every sensor's, each in ascending order: no two batches wait on
@@ -251,7 +249,7 @@ export const MIGRATIONS: (string | ((client: pg.PoolClient) => Promise<void>))[]
        WHERE s.user_id = ANY (held_users) GROUP BY s.user_id) t;
 
      FOR i IN 1..jobs LOOP
-       base := offs;
+       first_value[i] := offs + 1;
        offs := offs + p_counts[i];
        si := array_position(s_ids, p_sensors[i]);
        -- A removed account, or a sensor not the account's: no write (404), never a fault.
@@ -293,7 +291,7 @@ export const MIGRATIONS: (string | ((client: pg.PoolClient) => Promise<void>))[]
          CONTINUE;
        END IF;
        added := 0;
-       FOR j IN base + 1 .. base + p_counts[i] LOOP
+       FOR j IN first_value[i] .. offs LOOP
          added := added + p_lengths[j];
        END LOOP;
        IF s_bytes[si] + added > p_max_bytes THEN
@@ -312,23 +310,22 @@ export const MIGRATIONS: (string | ((client: pg.PoolClient) => Promise<void>))[]
        a_bytes[ai] := a_bytes[ai] + added;
        s_stored[si] := s_stored[si] + 1;
        st[i] := 201;
-       first_at[i] := cardinality(ins_values) + 1;
-       ins_sensors := ins_sensors || array_fill(p_sensors[i], ARRAY[p_counts[i]]);
-       ins_values := ins_values || p_values[base + 1 : base + p_counts[i]];
-       ins_now := ins_now || array_fill(p_now[i], ARRAY[p_counts[i]]);
-       stored_jobs := stored_jobs || i;
+       stored[i] := true;
        IF p_keys[i] IS NOT NULL THEN
          done_keys := done_keys || k;
          done_jobs := done_jobs || i;
        END IF;
      END LOOP;
 
-     IF cardinality(ins_values) > 0 THEN
+     IF true = ANY (stored) THEN
        -- Ids are drawn in the order of the rows, so each job's points have the next of them.
        WITH inserted AS (
          INSERT INTO data_points (sensor_id, value, created_at)
-         SELECT v.s, v.val, to_timestamp(v.t / 1000)
-         FROM unnest(ins_sensors, ins_values, ins_now) WITH ORDINALITY AS v (s, val, t, o) ORDER BY v.o
+         SELECT p_sensors[x.i], substring(p_bytes FROM byte_at[x.v] + 1 FOR p_lengths[x.v]),
+           to_timestamp(p_now[x.i] / 1000)
+         FROM (SELECT g.i, generate_series(first_value[g.i], first_value[g.i] + p_counts[g.i] - 1) AS v
+               FROM generate_series(1, jobs) AS g (i) WHERE stored[g.i]) x
+         ORDER BY x.i, x.v
          RETURNING data_points.id
        )
        SELECT array_agg(inserted.id ORDER BY inserted.id) INTO ids FROM inserted;
@@ -341,8 +338,11 @@ export const MIGRATIONS: (string | ((client: pg.PoolClient) => Promise<void>))[]
          s_versions[array_position(s_ids, changed.id)] := changed.data_version;
          PERFORM pg_notify(p_channel, 'p:' || changed.id || ':' || changed.data_version);
        END LOOP;
-       FOREACH i IN ARRAY stored_jobs LOOP
-         IF p_counts[i] = 1 THEN loc[i] := p_prefixes[i] || ids[first_at[i]]; END IF;
+       FOR i IN 1..jobs LOOP
+         IF stored[i] THEN
+           IF p_counts[i] = 1 THEN loc[i] := p_prefixes[i] || ids[id_at + 1]; END IF;
+           id_at := id_at + p_counts[i];
+         END IF;
        END LOOP;
        INSERT INTO idempotent_writes (sensor_id, key, body_hash, status, location, body, created_at)
        SELECT p_sensors[d.i], p_keys[d.i], p_hashes[d.i], 201, loc[d.i], '', to_timestamp(p_now[d.i] / 1000)
@@ -360,7 +360,7 @@ export const MIGRATIONS: (string | ((client: pg.PoolClient) => Promise<void>))[]
          location := loc[same_as[i]];
        ELSE
          location := loc[i];
-         IF first_at[i] > 0 THEN version := s_versions[array_position(s_ids, p_sensors[i])]; END IF;
+         IF stored[i] THEN version := s_versions[array_position(s_ids, p_sensors[i])]; END IF;
        END IF;
        RETURN NEXT;
      END LOOP;

@@ -65,10 +65,14 @@ interface InsertRow {
 
 /**
  * Items go to `run` together: those asked for in one turn of the event loop, and all that arrive
- * while `concurrent` batches are running (the next batch starts as one ends). Each settles with
- * its own answer, or all with the batch's failure.
+ * while `concurrent` batches are running (the next batch starts as one ends), `maxItems` at most
+ * in one batch. Each settles with its own answer, or all with the batch's failure.
  */
-function batched<T, R>(run: (items: T[]) => Promise<R[]>, concurrent: number) {
+function batched<T, R>(
+  run: (items: T[]) => Promise<R[]>,
+  concurrent: number,
+  maxItems = Number.POSITIVE_INFINITY,
+) {
   let queue: { item: T; resolve: (r: R) => void; reject: (e: unknown) => void }[] = [];
   let active = 0;
   let scheduled = false;
@@ -76,8 +80,8 @@ function batched<T, R>(run: (items: T[]) => Promise<R[]>, concurrent: number) {
   const flush = () => {
     scheduled = false;
     if (queue.length === 0 || active >= concurrent) return;
-    const batch = queue;
-    queue = [];
+    const batch = queue.length > maxItems ? queue.splice(0, maxItems) : queue;
+    if (batch === queue) queue = [];
     active++;
     run(batch.map((entry) => entry.item))
       .then(
@@ -176,6 +180,8 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
 
 /** Write batches in flight at once (see `writes`). */
 const WRITE_BATCHES = 1;
+/** Writes in one batch at most: bounds its statement (bodies are 64 KiB at most) and its time. */
+const MAX_BATCH_WRITES = 256;
 
 function build(
   pool: pg.Pool,
@@ -233,42 +239,46 @@ function build(
   // The writes that arrive while earlier ones are being stored go together: one call, one
   // transaction and so one flush of the log for all of them. Commits that notify are taken one at
   // a time by the server anyway, so more batches at once would only make each smaller.
-  const writes = batched<PointJob, PointOutcome>(async (jobs) => {
-    const values = jobs.flatMap((job) => job.values.map((value) => Buffer.from(value, "utf8")));
-    const rows = (
-      await pool.query<InsertRow & { n: number }>({
-        name: "points.insertMany",
-        text: `SELECT n, status, location, version, message FROM insert_points_many($1::bigint[], $2::bigint[],
+  const writes = batched<PointJob, PointOutcome>(
+    async (jobs) => {
+      const values = jobs.flatMap((job) => job.values.map((value) => Buffer.from(value, "utf8")));
+      const rows = (
+        await pool.query<InsertRow & { n: number }>({
+          name: "points.insertMany",
+          text: `SELECT n, status, location, version, message FROM insert_points_many($1::bigint[], $2::bigint[],
                  $3::integer[], $4::bytea, $5::integer[], $6::float8[], $7::text[], $8::text[], $9::text[], $10,
                  $11, $12, make_interval(secs => $13::float8 / 1000), $14)`,
-        values: [
-          jobs.map((job) => job.userId),
-          jobs.map((job) => job.sensorId),
-          jobs.map((job) => job.values.length),
-          Buffer.concat(values),
-          values.map((value) => value.length),
-          jobs.map((job) => job.now),
-          jobs.map((job) => job.key?.key ?? null),
-          jobs.map((job) => job.key?.bodyHash ?? null),
-          jobs.map((job) => job.locationPrefix),
-          limits.maxPointsPerSensor,
-          limits.maxSensorBytes,
-          limits.maxAccountBytes,
-          limits.idempotencyTtlMs,
-          channel,
-        ],
-      })
-    ).rows;
-    const outcomes: PointOutcome[] = new Array(jobs.length);
-    for (const row of rows) outcomes[row.n] = outcomeOf(row);
-    for (const [i, job] of jobs.entries()) {
-      const outcome = outcomes[i] ?? outcomeOf(undefined);
-      outcomes[i] = outcome;
-      if (outcome.ok && outcome.version !== null)
-        feed.emit({ kind: "points", sensorId: job.sensorId, version: outcome.version });
-    }
-    return outcomes;
-  }, WRITE_BATCHES);
+          values: [
+            jobs.map((job) => job.userId),
+            jobs.map((job) => job.sensorId),
+            jobs.map((job) => job.values.length),
+            Buffer.concat(values),
+            values.map((value) => value.length),
+            jobs.map((job) => job.now),
+            jobs.map((job) => job.key?.key ?? null),
+            jobs.map((job) => job.key?.bodyHash ?? null),
+            jobs.map((job) => job.locationPrefix),
+            limits.maxPointsPerSensor,
+            limits.maxSensorBytes,
+            limits.maxAccountBytes,
+            limits.idempotencyTtlMs,
+            channel,
+          ],
+        })
+      ).rows;
+      const outcomes: PointOutcome[] = new Array(jobs.length);
+      for (const row of rows) outcomes[row.n] = outcomeOf(row);
+      for (const [i, job] of jobs.entries()) {
+        const outcome = outcomes[i] ?? outcomeOf(undefined);
+        outcomes[i] = outcome;
+        if (outcome.ok && outcome.version !== null)
+          feed.emit({ kind: "points", sensorId: job.sensorId, version: outcome.version });
+      }
+      return outcomes;
+    },
+    WRITE_BATCHES,
+    MAX_BATCH_WRITES,
+  );
 
   // Nearly every read asks for one of these; a few batches in flight keep the pool for the rest.
   const READ_BATCHES = 2;
