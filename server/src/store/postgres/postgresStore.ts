@@ -83,20 +83,18 @@ function batched<T, R>(
     const batch = queue.length > maxItems ? queue.splice(0, maxItems) : queue;
     if (batch === queue) queue = [];
     active++;
-    run(batch.map((entry) => entry.item))
-      .then(
-        (results) => {
-          for (const [i, entry] of batch.entries()) entry.resolve(results[i]!);
-        },
-        (error: unknown) => {
-          for (const entry of batch) entry.reject(error);
-        },
-      )
-      .finally(() => {
-        active--;
-        flush();
-        if (active === 0 && queue.length === 0) for (const done of idle.splice(0)) done();
-      });
+    // The next batch goes out before this one's answers are handed on, so the server works on it
+    // while this instance writes those replies.
+    const settle = (answer: (entry: (typeof batch)[number], i: number) => void) => {
+      active--;
+      flush();
+      for (const [i, entry] of batch.entries()) answer(entry, i);
+      if (active === 0 && queue.length === 0) for (const done of idle.splice(0)) done();
+    };
+    run(batch.map((entry) => entry.item)).then(
+      (results) => settle((entry, i) => entry.resolve(results[i]!)),
+      (error: unknown) => settle((entry) => entry.reject(error)),
+    );
   };
   return {
     insert: (item: T) =>
