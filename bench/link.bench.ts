@@ -5,6 +5,7 @@
 import type { Page } from "playwright-core";
 import { MemoBoard, openAndRegister, person, Simulator, startRoadService, waitForLine } from "../e2e/pages";
 import { chromiumPath, launchChromium, type NotavoPage } from "../e2e/support";
+import { median } from "./stats";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const GOAL_MS = 1000;
@@ -17,14 +18,6 @@ interface Run {
   toMemosMs: number;
   /** The memo page's own login, from its show to the memos loaded. */
   loginMs: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
 /** Sim-clock time of the first log line matching `pattern` at or after `since`. */

@@ -5,18 +5,11 @@
 // it only after its next login or save. BENCH_RUNS sets the saves.
 import { MemoBoard, openAndRegister, person, waitForLine } from "../e2e/pages";
 import { chromiumPath, launchChromium, startService } from "../e2e/support";
+import { median } from "./stats";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const GOAL_MS = 1000;
 const SERIAL = "NV-BENCH-LIVE";
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-};
 
 /** Resolves with the wall-clock time (ms since the epoch) at which the page's position line counts `count` memos. */
 async function heldAt(board: MemoBoard, count: number): Promise<number> {

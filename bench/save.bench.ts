@@ -9,20 +9,14 @@
 import { createHash } from "node:crypto";
 import type { CDPSession, Request } from "playwright-core";
 import { chromiumPath, launchChromium, NotavoPage, startService } from "../e2e/support";
+import { sensorRecord } from "../src/cloud/memoSensor";
+import { median } from "./stats";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const BIG = 9999;
 const GOALS = { saveMs: 100, showBytes: 1024 };
 
 const md5 = (text: string) => createHash("md5").update(text, "utf8").digest("hex");
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-};
-
 /** A memo as people write them: a line of text, a date, an alert, a colour and an author. */
 function memoValue(id: number): string {
   return JSON.stringify({
@@ -58,12 +52,7 @@ async function boardWith(base: string, email: string, password: string, count: n
   const { session_id: token } = (await api("/sessions", { username: email, password: digest })) as {
     session_id: string;
   };
-  const sensor = {
-    name: "memo",
-    display_name: "Memo0",
-    device_type: "nRF51822-based BLE device",
-    data_type: "json",
-  };
+  const { sensor } = sensorRecord(0);
   const { sensor: made } = (await api("/sensors", { sensor }, token)) as { sensor: { id: number } };
   for (let from = 0; from < count; from += 100) {
     const data = [];

@@ -8,6 +8,8 @@ import { join, resolve } from "node:path";
 import autocannon from "autocannon";
 import pg from "pg";
 import { startPostgres } from "../server/src/testing/postgres.js";
+import { sensorRecord } from "../src/cloud/memoSensor.js";
+import { median } from "./stats.js";
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 3);
 // Two loads: a light one, where a write's time is mostly the wait for its own disk flush (the
@@ -147,12 +149,8 @@ async function measure(load: Load, pid: number | undefined, connections: number,
 const fmt = (n: number, width: number) => n.toFixed(n >= 100 ? 0 : 2).padStart(width);
 const verdict = (met: boolean) => (met ? "met" : "MISSED");
 
-const SENSOR = {
-  name: "memo",
-  display_name: "Memo0",
-  device_type: "nRF51822-based BLE device",
-  data_type: "json",
-};
+// What the app sends to create its memo sensor.
+const { sensor: SENSOR } = sensorRecord(0);
 
 /** An account with its sensors and memos on a running service, and the loads of each route. */
 async function prepare(base: string): Promise<{ routes: [string, Load][]; logins: number[] }> {
@@ -430,7 +428,6 @@ async function engines({ dir, children, service }: Context): Promise<void> {
         `  two instances to one on the reads, lowest: ${lowestPair.toFixed(2)} (at least 1.60: ${verdict(lowestPair >= 1.6)})`,
       );
     }
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[1]!;
     console.log(
       `login (scrypt N=2^17, r=8, p=1, off the event loop): ${median(sqliteSide.logins).toFixed(0)} ms on SQLite, ` +
         `${median(pgSide.logins).toFixed(0)} ms on PostgreSQL, median of 3`,
@@ -444,8 +441,7 @@ async function engines({ dir, children, service }: Context): Promise<void> {
 /** Ratio of a to b over rounds: median, and the lowest and highest as the spread. */
 function spread(values: number[]): string {
   const sorted = [...values].sort((x, y) => x - y);
-  const median = sorted[Math.floor(sorted.length / 2)]!;
-  return `${median.toFixed(2)} (${sorted[0]!.toFixed(2)}–${sorted.at(-1)!.toFixed(2)})`;
+  return `${median(sorted).toFixed(2)} (${sorted[0]!.toFixed(2)}–${sorted.at(-1)!.toFixed(2)})`;
 }
 
 /**
@@ -482,11 +478,6 @@ async function baseline({ dir, service }: Context): Promise<void> {
     }
     console.log(`${name.padEnd(26)}${spread(rps).padStart(22)}${spread(cpu).padStart(24)}`);
   }
-}
-
-/** The middle one of a few figures. */
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 }
 
 /**

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { CDPSession, Page, Request } from "playwright-core";
 import { chromiumPath, launchChromium, NotavoPage, ROOT, startService } from "../e2e/support";
 import { buildOldStack } from "./oldStack";
+import { median } from "./stats";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const THROTTLE = 4;
@@ -22,14 +23,6 @@ interface Load {
   /** Responses complete before the memo page showed, with their bytes on the wire. */
   files: { path: string; bytes: number }[];
 }
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-};
 
 /** Marks, on the page's own clock, when the memo page, the registration page and a login request came. */
 function observe(): void {

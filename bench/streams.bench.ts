@@ -11,6 +11,7 @@ import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawnService } from "../e2e/support/service.js";
+import { sensorRecord } from "../src/cloud/memoSensor.js";
 
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 10000);
 const ACCOUNTS = 100;
@@ -51,12 +52,7 @@ async function account(base: string, n: number): Promise<{ token: string; sensor
   })) as {
     session_id: string;
   };
-  const sensor = {
-    name: "memo",
-    display_name: "Memo0",
-    device_type: "nRF51822-based BLE device",
-    data_type: "json",
-  };
+  const { sensor } = sensorRecord(0);
   const { sensor: made } = (await api(base, "POST", "/sensors", { sensor }, token)) as {
     sensor: { id: number };
   };

@@ -1,5 +1,6 @@
 import type { AddressInfo } from "node:net";
 import { startTestService, type TestService } from "../../server/src/testing/testService";
+import { sensorRecord } from "../cloud/memoSensor";
 import { createBLEHandler } from "../device/BLEHandler";
 import type { Http } from "../platform/http";
 import type { SqlDatabase, SqlDatabaseService, SqlRow } from "../platform/sql";
@@ -177,14 +178,8 @@ export function viaApi(
   );
 }
 
-export const memoSensorRecord = {
-  sensor: {
-    name: "memo",
-    display_name: "Memo0",
-    device_type: "nRF51822-based BLE device",
-    data_type: "json",
-  },
-};
+/** The memo sensor as the app creates it first. */
+export const memoSensorRecord = sensorRecord(0);
 
 /** A phone logged into a fresh account of its own (no sensor yet); its request log starts empty. */
 export async function phoneWithAccount(
