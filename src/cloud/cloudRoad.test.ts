@@ -1,18 +1,10 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type CloudPhone, cloudPhone, type LiveService, startLiveService } from "../testing/cloudPhone";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type CloudPhone, cloudPhone, liveServiceBed } from "../testing/cloudPhone";
 
-let service: LiveService;
-beforeAll(async () => {
-  service = await startLiveService();
-});
-afterAll(() => service.close());
-
-const open: CloudPhone[] = [];
-afterEach(async () => {
-  for (const phone of open.splice(0)) await phone.close();
-});
+const bed = liveServiceBed();
+const { open } = bed;
 
 const realPause = () => new Promise<void>((resolve) => setTimeout(resolve, 2));
 const loaded = (phone: CloudPhone, count?: number) =>
@@ -50,7 +42,7 @@ function typeMemo(phone: CloudPhone, text: string): void {
 
 describe("first contact with a gadget no phone has used", () => {
   it("creates the gadget account and memo sensor, and a second phone sees the first one's memos", async () => {
-    const first = startedPhone(service.api, "NV-ROAD-1");
+    const first = startedPhone(bed.service.api, "NV-ROAD-1");
     await runUntil(first, () => loaded(first, 0), "the first phone's memo list");
     const identifier = first.kv.getItem("address")!;
     expect(first.requests.sent.slice(0, 6)).toEqual([
@@ -62,9 +54,9 @@ describe("first contact with a gadget no phone has used", () => {
       "POST /api/sessions",
     ]);
     expect(first.requests.sent).toContain("POST /api/sensors");
-    expect(service.rows("SELECT username FROM users WHERE username = ?", `memo@${identifier}`)).toHaveLength(
-      1,
-    );
+    expect(
+      bed.service.rows("SELECT username FROM users WHERE username = ?", `memo@${identifier}`),
+    ).toHaveLength(1);
 
     typeMemo(first, "Vuilniszak buiten zetten");
     await runUntil(first, () => loaded(first, 1), "the saved memo's reload");
@@ -72,7 +64,7 @@ describe("first contact with a gadget no phone has used", () => {
     const sensorId = first.app.felzor.sensor_id;
     expect(first.requests.sent.filter((r) => r === `POST /api/sensors/${sensorId}/data`)).toHaveLength(1);
 
-    const second = startedPhone(service.api, "NV-ROAD-1");
+    const second = startedPhone(bed.service.api, "NV-ROAD-1");
     await runUntil(second, () => loaded(second), "the second phone's memo list");
     await second.idle();
     expect(second.requests.sent.slice(0, 2)).toEqual(["GET /api/status", "POST /api/sessions"]);
@@ -85,7 +77,7 @@ describe("first contact with a gadget no phone has used", () => {
 
 describe("desktop mode", () => {
   it("registration creates the account and loads its empty list; a saved memo survives a restart", async () => {
-    const desk = cloudPhone(service.api);
+    const desk = cloudPhone(bed.service.api);
     open.push(desk);
     desk.load();
     await runUntil(desk, () => desk.screen() === "registerPage", "the registration page");
@@ -98,19 +90,21 @@ describe("desktop mode", () => {
     }
     desk.click("#registerExplanation button");
     await runUntil(desk, () => loaded(desk, 0), "the new account's memo list");
-    expect(service.rows("SELECT username FROM users WHERE username = ?", "bert@example.org")).toHaveLength(1);
+    expect(
+      bed.service.rows("SELECT username FROM users WHERE username = ?", "bert@example.org"),
+    ).toHaveLength(1);
 
     typeMemo(desk, "Kapper zaterdag");
     await runUntil(desk, () => loaded(desk, 1), "the saved memo's reload");
     await desk.idle();
-    const values = service.rows<{ value: string }>(
+    const values = bed.service.rows<{ value: string }>(
       "SELECT d.value FROM data_points d JOIN sensors s ON s.id = d.sensor_id JOIN users u ON u.id = s.user_id WHERE u.username = ?",
       "bert@example.org",
     );
     expect(values.map((v) => JSON.parse(v.value).text)).toEqual(["Kapper zaterdag"]);
 
     // A restart: a fresh app on the same (persisted) local database.
-    const again = cloudPhone(service.api, {}, desk.platform.sql);
+    const again = cloudPhone(bed.service.api, {}, desk.platform.sql);
     open.push(again);
     again.load();
     await runUntil(again, () => loaded(again), "the memo list after the restart");
@@ -121,7 +115,7 @@ describe("desktop mode", () => {
 
 describe("a delete on the memo page, then the next load", () => {
   it("puts every memo back at its id and the next saved memo takes a free id", async () => {
-    const desk = cloudPhone(service.api);
+    const desk = cloudPhone(bed.service.api);
     open.push(desk);
     desk.load();
     desk.app.felzor.device_as_user = false;
@@ -156,7 +150,7 @@ describe("a delete on the memo page, then the next load", () => {
     const list = desk.app.felzor.memos;
     expect(list.map((m) => m?.text)).toEqual(["een", undefined, "drie", "vier"]);
     for (const [index, memo] of list.entries()) if (memo) expect(memo.id).toBe(index);
-    const stored = service.rows<{ value: string }>(
+    const stored = bed.service.rows<{ value: string }>(
       "SELECT d.value FROM data_points d JOIN sensors s ON s.id = d.sensor_id JOIN users u ON u.id = s.user_id WHERE u.username = ?",
       "delete@example.org",
     );
@@ -208,7 +202,7 @@ describe("the service down or slow", () => {
     expect(phone.app.felzor.current_memo).toMatchObject({ id: 0, text: "Melk halen" });
 
     // The service is back; the next login (a new identifier, the memo page shown) resumes the road.
-    phone.platform.settings.nimbraUrl = service.api;
+    phone.platform.settings.nimbraUrl = bed.service.api;
     phone.app.cloud.nimbraStart(phone.app.cloud.nimbraCreateSession);
     await runUntil(phone, () => loaded(phone, 1), "the saved memo on the service");
     expect(phone.app.felzor.memos[0]).toMatchObject({

@@ -1,27 +1,15 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  type CloudPhone,
-  cloudPhone,
-  type LiveService,
-  phoneWithSensor,
-  startLiveService,
-  viaApi,
-} from "../testing/cloudPhone";
+import { afterEach, describe, expect, it } from "vitest";
+import { type CloudPhone, cloudPhone, liveServiceBed, phoneWithSensor, viaApi } from "../testing/cloudPhone";
 import { LINGER_MS, RECONNECT_DELAYS_MS } from "./liveBoard";
 import { dataPointRecord } from "./memoText";
 
-let service: LiveService;
-beforeAll(async () => {
-  service = await startLiveService();
-});
-afterAll(() => service.close());
+const bed = liveServiceBed();
+const { open } = bed;
 
-const open: CloudPhone[] = [];
 const proxies: Server[] = [];
 afterEach(async () => {
-  for (const phone of open.splice(0)) await phone.close();
   for (const proxy of proxies.splice(0)) {
     proxy.closeAllConnections();
     await new Promise((done) => proxy.close(done));
@@ -83,9 +71,9 @@ async function hop(target: string) {
 const realPause = (ms = 5) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Phone A with the memo sensor, and phone B logged into the same account through `api`. */
-async function twoPhones(api = service.api, platform: "iOS" | "Android" = "iOS") {
+async function twoPhones(api = bed.service.api, platform: "iOS" | "Android" = "iOS") {
   const name = `live-${Math.random().toString(36).slice(2)}@example.org`;
-  const { phone: a, sensorId, password } = await phoneWithSensor(service, name);
+  const { phone: a, sensorId, password } = await phoneWithSensor(bed.service, name);
   const b = cloudPhone(api, { platform });
   open.push(a, b);
   await viaApi((ok, fail) => b.app.nimbraAPI.createSession(name, password, ok, fail));
@@ -156,7 +144,7 @@ describe("the board kept as it is on the service while it is shown", () => {
   });
 
   it("catches up after its connection broke, with what it missed told on the reconnect", async () => {
-    const link = await hop(service.api);
+    const link = await hop(bed.service.api);
     const { b, write } = await twoPhones(link.api, "Android");
     b.app.cloud.watchBoard("memo", true);
     await b.until(() => count(b, LISTENING) === 1 && count(b, "Loaded 0 memos") === 1, "the first load");
@@ -173,7 +161,7 @@ describe("the board kept as it is on the service while it is shown", () => {
   });
 
   it("without the stream (an older service) loads at logins and saves as before, and does not ask again", async () => {
-    const link = await hop(service.api);
+    const link = await hop(bed.service.api);
     link.state.eventsMissing = true;
     const { b, write } = await twoPhones(link.api, "Android");
     b.app.cloud.watchBoard("memo", true);
@@ -187,7 +175,7 @@ describe("the board kept as it is on the service while it is shown", () => {
   });
 
   it("asks less and less often for a stream that something in between cuts as soon as it opens", async () => {
-    const link = await hop(service.api);
+    const link = await hop(bed.service.api);
     link.state.eventsCutAtOnce = true;
     const { b } = await twoPhones(link.api, "Android");
     b.app.cloud.watchBoard("memo", true);

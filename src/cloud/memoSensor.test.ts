@@ -1,29 +1,20 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   type CloudPhone,
   cloudPhone,
   createSensorFor,
-  type LiveService,
+  liveServiceBed,
   notesOf,
   phoneWithAccount,
   phoneWithSensor,
   sqlOn,
-  startLiveService,
 } from "../testing/cloudPhone";
 import { MAX_LOCAL_INSERTS } from "./memoSensor";
 
-let service: LiveService;
-beforeAll(async () => {
-  service = await startLiveService();
-});
-afterAll(() => service.close());
-
-const open: CloudPhone[] = [];
-afterEach(async () => {
-  for (const phone of open.splice(0)) await phone.close();
-});
+const bed = liveServiceBed();
+const { open } = bed;
 
 let accounts = 0;
 const account = () => `sensor-${++accounts}@example.org`;
@@ -41,7 +32,7 @@ const linesFrom = (phone: CloudPhone, first: string) => {
 
 describe("the usual courses", () => {
   it("new account, nothing local: creates the sensor, records and confirms it, then loads", async () => {
-    const { phone } = await phoneWithAccount(service, account());
+    const { phone } = await phoneWithAccount(bed.service, account());
     open.push(phone);
     await update(phone);
     const id = phone.app.felzor.sensor_id;
@@ -76,7 +67,7 @@ describe("the usual courses", () => {
   });
 
   it("account used from another phone: finds the sensor and creates nothing", async () => {
-    const { phone } = await phoneWithAccount(service, account());
+    const { phone } = await phoneWithAccount(bed.service, account());
     open.push(phone);
     const id = await createSensorFor(phone);
     await update(phone);
@@ -93,7 +84,7 @@ describe("the usual courses", () => {
   });
 
   it("sensor id in memory, as after a save: confirms, loads, then writes what waits and loads again", async () => {
-    const { phone, sensorId } = await phoneWithSensor(service, account());
+    const { phone, sensorId } = await phoneWithSensor(bed.service, account());
     open.push(phone);
     await sqlOn(
       phone,
@@ -128,7 +119,7 @@ describe("the usual courses", () => {
   });
 
   it("first update after a restart: takes the local id, confirmed with the service before use", async () => {
-    const { phone } = await phoneWithAccount(service, account());
+    const { phone } = await phoneWithAccount(bed.service, account());
     open.push(phone);
     const id = await createSensorFor(phone);
     await sqlOn(
@@ -144,9 +135,9 @@ describe("the usual courses", () => {
   });
 
   it("a row of another account is not used: the service refuses it and the account's own sensor is taken", async () => {
-    const other = await phoneWithSensor(service, account());
+    const other = await phoneWithSensor(bed.service, account());
     open.push(other.phone);
-    const { phone } = await phoneWithAccount(service, account());
+    const { phone } = await phoneWithAccount(bed.service, account());
     open.push(phone);
     const own = await createSensorFor(phone);
     // Left by an earlier version, which did not note whose id it was.
@@ -164,7 +155,7 @@ describe("the usual courses", () => {
 
 describe("one update at a time", () => {
   it("runs an update asked for during another once that one has ended, and once only", async () => {
-    const { phone, sensorId } = await phoneWithSensor(service, account());
+    const { phone, sensorId } = await phoneWithSensor(bed.service, account());
     open.push(phone);
     phone.app.cloud.updateSensor();
     phone.app.cloud.updateSensor();
@@ -179,7 +170,7 @@ describe("one update at a time", () => {
   });
 
   it("stops an update begun for the former account once another account's login has begun", async () => {
-    const { phone, sensorId } = await phoneWithSensor(service, account());
+    const { phone, sensorId } = await phoneWithSensor(bed.service, account());
     open.push(phone);
     phone.app.cloud.updateSensor();
     phone.app.cloud.enterAccount("someone-else@example.org");
@@ -211,7 +202,7 @@ describe("the sensor list check", () => {
   }
 
   it("takes the first sensor with exactly both names, passing over near misses", async () => {
-    const { phone } = await phoneWithAccount(service, account());
+    const { phone } = await phoneWithAccount(bed.service, account());
     open.push(phone);
     await createSensorFor(phone, sensor("Memo", "Memo0"));
     await createSensorFor(phone, sensor("memo", "memo0"));
@@ -232,7 +223,7 @@ describe("the sensor list check", () => {
   });
 
   it("is not found in an account whose sensors all miss a name", async () => {
-    const { phone } = await phoneWithAccount(service, account());
+    const { phone } = await phoneWithAccount(bed.service, account());
     open.push(phone);
     await createSensorFor(phone, sensor("Memo", "Memo0"));
     expect(await check(phone)).toBe("not found");
@@ -261,7 +252,7 @@ describe("the sensor list check", () => {
   );
 
   it("runs neither continuation when the list request fails", async () => {
-    const phone = cloudPhone(service.api);
+    const phone = cloudPhone(bed.service.api);
     open.push(phone);
     expect(await check(phone)).toBe("neither");
     expect(phone.log.lines("error")).toEqual([expect.stringMatching(/^Nimbra: Error: \{"status":401,/)]);
@@ -270,7 +261,7 @@ describe("the sensor list check", () => {
 
 describe("the local table", () => {
   it("ERR_COMPARE adds a row with the id in memory, and the next look-up succeeds", async () => {
-    const { phone, sensorId } = await phoneWithSensor(service, account());
+    const { phone, sensorId } = await phoneWithSensor(bed.service, account());
     open.push(phone);
     await sqlOn(phone, "CREATE TABLE NOTES (sensor_id)", "INSERT INTO NOTES VALUES (777)");
     await update(phone);
@@ -285,7 +276,7 @@ describe("the local table", () => {
   });
 
   it("ERR_FIELD_ABSENT ends an update that knows the id with its two lines", async () => {
-    const { phone, sensorId } = await phoneWithSensor(service, account());
+    const { phone, sensorId } = await phoneWithSensor(bed.service, account());
     open.push(phone);
     await sqlOn(phone, "CREATE TABLE NOTES (sensor_id)", "INSERT INTO NOTES VALUES (NULL)");
     await update(phone);
@@ -299,7 +290,7 @@ describe("the local table", () => {
   });
 
   it("ERR_FIELD_ABSENT without an id in memory leads to the sensor list, then ends at the same row", async () => {
-    const { phone } = await phoneWithAccount(service, account());
+    const { phone } = await phoneWithAccount(bed.service, account());
     open.push(phone);
     const id = await createSensorFor(phone);
     await sqlOn(phone, "CREATE TABLE NOTES (sensor_id)", "INSERT INTO NOTES VALUES (NULL)");
@@ -314,7 +305,7 @@ describe("the local table", () => {
   });
 
   it("gives up recording the id after a bounded number of failing inserts and still loads", async () => {
-    const { phone, sensorId } = await phoneWithSensor(service, account());
+    const { phone, sensorId } = await phoneWithSensor(bed.service, account());
     open.push(phone);
     await sqlOn(
       phone,
@@ -339,9 +330,9 @@ describe("the local table", () => {
 
 describe("sensor confirmation", () => {
   it("takes the account's own memo sensor when the remembered one is not this account's", async () => {
-    const other = await phoneWithSensor(service, account());
+    const other = await phoneWithSensor(bed.service, account());
     open.push(other.phone);
-    const { phone } = await phoneWithAccount(service, account());
+    const { phone } = await phoneWithAccount(bed.service, account());
     open.push(phone);
     const existing = await createSensorFor(phone);
     phone.app.felzor.sensor_id = other.sensorId;
@@ -357,9 +348,9 @@ describe("sensor confirmation", () => {
   });
 
   it("creates the memo sensor when the remembered one is not this account's and it has none", async () => {
-    const other = await phoneWithSensor(service, account());
+    const other = await phoneWithSensor(bed.service, account());
     open.push(other.phone);
-    const { phone } = await phoneWithAccount(service, account());
+    const { phone } = await phoneWithAccount(bed.service, account());
     open.push(phone);
     phone.app.felzor.sensor_id = other.sensorId;
     await update(phone);
@@ -374,7 +365,7 @@ describe("sensor confirmation", () => {
   });
 
   it("creates nothing when the confirmation fails for another reason than an unknown sensor", async () => {
-    const { phone, sensorId } = await phoneWithSensor(service, account());
+    const { phone, sensorId } = await phoneWithSensor(bed.service, account());
     open.push(phone);
     await sqlOn(phone, "CREATE TABLE NOTES (sensor_id)", `INSERT INTO NOTES VALUES (${sensorId})`);
     phone.platform.settings.nimbraUrl = "http://127.0.0.1:9/api";

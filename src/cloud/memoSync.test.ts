@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultMemoText } from "../app/config";
 import { SimClock } from "../platform/sim/clock";
 import { SimLog } from "../platform/sim/simLog";
@@ -9,6 +9,7 @@ import {
   cloudPhone,
   forgetRequests,
   type LiveService,
+  liveServiceBed,
   pendingRows,
   phoneWithSensor,
   startLiveService,
@@ -18,16 +19,8 @@ import type { Memo } from "./memo.types";
 import type { MemoEvent } from "./memoEvents.types";
 import { memoText } from "./memoText";
 
-let service: LiveService;
-beforeAll(async () => {
-  service = await startLiveService();
-});
-afterAll(() => service.close());
-
-const open: CloudPhone[] = [];
-afterEach(async () => {
-  for (const phone of open.splice(0)) await phone.close();
-});
+const bed = liveServiceBed();
+const { open } = bed;
 
 const memo = (id: number, extra: Partial<Memo> = {}): Memo => ({
   id,
@@ -187,7 +180,7 @@ describe("the existence test", () => {
 });
 
 /** The points of the phone's sensor on the service, oldest first. */
-function pointsOf(sensorId: number, on: LiveService = service) {
+function pointsOf(sensorId: number, on: LiveService = bed.service) {
   return on
     .rows<{ id: number; value: string }>(
       "SELECT id, value FROM data_points WHERE sensor_id = ? ORDER BY id",
@@ -231,7 +224,7 @@ describe("saving", () => {
     ],
   ])("records nothing for %s and sends nothing", async (_name, current, line, event) => {
     const { phone } = await phoneWithSensor(
-      service,
+      bed.service,
       `guard-${Math.random().toString(36).slice(2)}@example.org`,
     );
     open.push(phone);
@@ -246,7 +239,7 @@ describe("saving", () => {
   });
 
   it("fixes the id only after the load: a save before it takes the next free id, never a dropped memo", async () => {
-    const { phone, sensorId } = await phoneWithSensor(service, "before-load@example.org");
+    const { phone, sensorId } = await phoneWithSensor(bed.service, "before-load@example.org");
     open.push(phone);
     // Another phone's memo holds id 0; this phone has not loaded the board yet.
     await viaApi((ok, fail) =>
@@ -286,7 +279,7 @@ describe("saving", () => {
 
   it("keeps every save made while the service is away, in order, through a restart, and sends each once", async () => {
     const sql = createSimSql(new SimLog(new SimClock()));
-    const { phone, sensorId, password } = await phoneWithSensor(service, "away@example.org", {}, sql);
+    const { phone, sensorId, password } = await phoneWithSensor(bed.service, "away@example.org", {}, sql);
     open.push(phone);
     phone.platform.settings.nimbraUrl = "http://127.0.0.1:9/api";
     const seen = events(phone);
@@ -309,7 +302,7 @@ describe("saving", () => {
     await phone.close();
 
     // The app starts again with the service back: the next update sends them.
-    const again = cloudPhone(service.api, {}, sql);
+    const again = cloudPhone(bed.service.api, {}, sql);
     open.push(again);
     await viaApi((ok, fail) => again.app.nimbraAPI.createSession("away@example.org", password, ok, fail));
     again.app.cloud.enterAccount("away@example.org");
@@ -328,7 +321,7 @@ describe("saving", () => {
   });
 
   it("tries again by itself while memos wait, and sends them once the service is back", async () => {
-    const { phone, sensorId, password } = await phoneWithSensor(service, "retry@example.org");
+    const { phone, sensorId, password } = await phoneWithSensor(bed.service, "retry@example.org");
     open.push(phone);
     phone.app.felzor.device_as_user = false;
     phone.app.felzor.email = "retry@example.org";
@@ -351,7 +344,7 @@ describe("saving", () => {
   });
 
   it("stores one point when the reply of a write is lost and the write goes again", async () => {
-    const { phone, sensorId } = await phoneWithSensor(service, "lost-reply@example.org");
+    const { phone, sensorId } = await phoneWithSensor(bed.service, "lost-reply@example.org");
     open.push(phone);
     phone.requests.dropReplies.push(`POST /api/sensors/${sensorId}/data`);
     await save(phone, 0, "een keer");
@@ -364,7 +357,7 @@ describe("saving", () => {
   });
 
   it("sends a retried write with the key and body of the first", async () => {
-    const { phone, sensorId } = await phoneWithSensor(service, "same-key@example.org");
+    const { phone, sensorId } = await phoneWithSensor(bed.service, "same-key@example.org");
     open.push(phone);
     const write = `POST /api/sensors/${sensorId}/data`;
     phone.requests.dropReplies.push(write);
@@ -387,7 +380,7 @@ describe("saving", () => {
   });
 
   it("loads an unchanged board as a 304, keeps the list and merges nothing", async () => {
-    const { phone, sensorId } = await phoneWithSensor(service, "unchanged@example.org");
+    const { phone, sensorId } = await phoneWithSensor(bed.service, "unchanged@example.org");
     open.push(phone);
     await save(phone, 0, "blijft staan");
     const list = [...phone.app.felzor.memos];
@@ -439,8 +432,8 @@ describe("refusals", () => {
 
 describe("two phones saving at once", () => {
   it("both memos end on the board once each: the lower data id keeps the id, the other phone moves its own", async () => {
-    const { phone: anna, sensorId, password } = await phoneWithSensor(service, "pair@example.org");
-    const bram = cloudPhone(service.api);
+    const { phone: anna, sensorId, password } = await phoneWithSensor(bed.service, "pair@example.org");
+    const bram = cloudPhone(bed.service.api);
     open.push(anna, bram);
     await viaApi((ok, fail) => bram.app.nimbraAPI.createSession("pair@example.org", password, ok, fail));
     bram.app.cloud.enterAccount("pair@example.org");
@@ -479,7 +472,7 @@ describe("two phones saving at once", () => {
 
 describe("the remote delete", () => {
   async function boardWith(name: string, texts: string[], sql?: SqlDatabaseService) {
-    const made = await phoneWithSensor(service, name, {}, sql);
+    const made = await phoneWithSensor(bed.service, name, {}, sql);
     open.push(made.phone);
     for (const [id, text] of texts.entries()) {
       await viaApi((ok, fail) =>
@@ -527,7 +520,7 @@ describe("the remote delete", () => {
     expect(await pendingRows(phone)).toHaveLength(1);
     await phone.close();
 
-    const again = cloudPhone(service.api, {}, sql);
+    const again = cloudPhone(bed.service.api, {}, sql);
     open.push(again);
     await viaApi((ok, fail) =>
       again.app.nimbraAPI.createSession("retry-delete@example.org", password, ok, fail),

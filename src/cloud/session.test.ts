@@ -1,25 +1,18 @@
 import { createHash } from "node:crypto";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type CloudPhone,
   cloudPhone,
   type LiveService,
+  liveServiceBed,
   notesOf,
   startLiveService,
   viaApi,
 } from "../testing/cloudPhone";
 import { gadgetAccount, userRecord } from "./session";
 
-let service: LiveService;
-beforeAll(async () => {
-  service = await startLiveService();
-});
-afterAll(() => service.close());
-
-const open: CloudPhone[] = [];
-afterEach(async () => {
-  for (const phone of open.splice(0)) await phone.close();
-});
+const bed = liveServiceBed();
+const { open } = bed;
 
 const md5 = (text: string) => createHash("md5").update(text, "utf8").digest("hex");
 
@@ -27,7 +20,7 @@ const md5 = (text: string) => createHash("md5").update(text, "utf8").digest("hex
 function phoneOf(
   identifier: string | null,
   inMemory: string | null = identifier,
-  api = service.api,
+  api = bed.service.api,
 ): CloudPhone {
   const phone = cloudPhone(api, { platform: "Android" });
   open.push(phone);
@@ -43,7 +36,7 @@ describe("the gadget account", () => {
   ])(
     "of %s with prefix %s is memo@ and the identifier, MD5 of prefix and identifier",
     (identifier, prefix) => {
-      const phone = cloudPhone(service.api, { platform: "Android", settings: { accountPrefix: prefix } });
+      const phone = cloudPhone(bed.service.api, { platform: "Android", settings: { accountPrefix: prefix } });
       open.push(phone);
       phone.kv.setItem("address", identifier);
       phone.app.felzor.address = identifier;
@@ -85,7 +78,7 @@ describe("logging in", () => {
     phone.app.cloud.nimbraStart(phone.app.cloud.nimbraCreateSession, "someone@example.org", md5("other"));
     await phone.until(() => phone.log.lines().some((l) => /^Loaded \d+ memos$/.test(l)), "the memo list");
     await phone.idle();
-    const users = service.rows<{ username: string }>("SELECT username FROM users");
+    const users = bed.service.rows<{ username: string }>("SELECT username FROM users");
     expect(users.map((u) => u.username)).toContain("memo@aWdub3Jl");
     expect(users.map((u) => u.username)).not.toContain("someone@example.org");
     expect(phone.logged("Nimbra: Change username to memo@aWdub3Jl")).toBe(true);
@@ -154,13 +147,13 @@ describe("logging in", () => {
   });
 
   it("in desktop mode hands the refused login's credentials on to the account creation", async () => {
-    const phone = cloudPhone(service.api);
+    const phone = cloudPhone(bed.service.api);
     open.push(phone);
     phone.app.felzor.device_as_user = false;
     const digest = md5("geheim");
     phone.app.cloud.nimbraStart(phone.app.cloud.nimbraCreateSession, "anna@example.org", digest);
     await phone.until(() => phone.log.lines().some((l) => /^Loaded \d+ memos$/.test(l)), "the memo list");
-    const users = service.rows<{ username: string }>(
+    const users = bed.service.rows<{ username: string }>(
       "SELECT username FROM users WHERE username = ?",
       "anna@example.org",
     );
@@ -190,7 +183,7 @@ describe("a change of account", () => {
   }
   const loaded = (phone: CloudPhone, count: number) => () => phone.logged(`Loaded ${count} memos`);
   const memosOn = (email: string) =>
-    service
+    bed.service
       .rows<{ value: string }>(
         "SELECT d.value FROM data_points d JOIN sensors s ON s.id = d.sensor_id JOIN users u ON u.id = s.user_id WHERE u.username = ? ORDER BY d.id",
         email,
@@ -217,7 +210,7 @@ describe("a change of account", () => {
 
     // The phone meets the second gadget. Its login is refused; meanwhile another phone creates the
     // account, so this phone's creation is answered 409.
-    const other = cloudPhone(service.api);
+    const other = cloudPhone(bed.service.api);
     open.push(other);
     phone.requests.beforeReply = async (call, status) => {
       if (call === "POST /api/sessions" && status === 401) await createGadgetAccount(other, "QnVyZWF1");

@@ -1,4 +1,5 @@
 import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { startTestService, type TestService } from "../../server/src/testing/testService";
 import { sensorRecord } from "../cloud/memoSensor";
 import { createBLEHandler } from "../device/BLEHandler";
@@ -18,6 +19,32 @@ export async function startLiveService(env: Record<string, string> = {}): Promis
   await service.app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = service.app.server.address() as AddressInfo;
   return { ...service, api: `http://127.0.0.1:${port}/api` };
+}
+
+/**
+ * A test file's real service, started once for the file, and the phones its tests open, each
+ * closed after its test: push a phone onto `open` to have it closed.
+ */
+export function liveServiceBed(env: Record<string, string> = {}): {
+  readonly service: LiveService;
+  open: CloudPhone[];
+} {
+  let service: LiveService | undefined;
+  const open: CloudPhone[] = [];
+  beforeAll(async () => {
+    service = await startLiveService(env);
+  });
+  afterAll(() => service?.close());
+  afterEach(async () => {
+    for (const phone of open.splice(0)) await phone.close();
+  });
+  return {
+    get service(): LiveService {
+      if (!service) throw new Error("The service starts before the file's first test");
+      return service;
+    },
+    open,
+  };
 }
 
 /** Requests as the service saw them go out, "METHOD /api/path" in sending order. */
