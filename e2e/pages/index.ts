@@ -10,7 +10,14 @@ export { MemoBoard, type MemoInput, type ShownMemo, todayInPage } from "./memoBo
 export { type NetworkHop, startNetworkHop } from "./networkHop";
 export { type OverviewEntry, OverviewScreen } from "./overview";
 export { PartnerDirectory, type PartnerLinks } from "./partners";
-export { openAndRegister, otherThanUnreachable, type Person, person, unexpectedProblems } from "./person";
+export {
+  openAndRegister,
+  otherThanUnreachable,
+  type Person,
+  person,
+  registerNearGadget,
+  unexpectedProblems,
+} from "./person";
 export {
   type SharedService,
   type StoppableService,

@@ -1,6 +1,8 @@
 import { screenIds } from "../../src/app/config";
 import type { BrowserSession, NotavoPage } from "../support";
 import { NotavoPage as AppPage } from "../support";
+import { MemoBoard } from "./memoBoard";
+import { identifierOf } from "./simulator";
 
 export interface Person {
   name: string;
@@ -25,6 +27,24 @@ export async function openAndRegister(
   const app = await AppPage.open(browser, baseUrl, { path, waitFor: screenIds.register });
   await app.register(who);
   return app;
+}
+
+/**
+ * The same on a simulated phone with the gadget `serial` in range: returns once the phone has
+ * taken the gadget over and loaded the board of its account.
+ */
+export async function registerNearGadget(
+  browser: BrowserSession,
+  baseUrl: string,
+  path: string,
+  who: Person,
+  serial: string,
+): Promise<{ app: NotavoPage; board: MemoBoard }> {
+  const app = await openAndRegister(browser, baseUrl, path, who);
+  const board = new MemoBoard(app);
+  await board.waitForConnectionLine(`Magneet ${identifierOf(serial)}`);
+  await board.waitForLoad();
+  return { app, board };
 }
 
 /**

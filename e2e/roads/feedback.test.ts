@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  identifierOf,
   MemoBoard,
   openAndRegister,
   otherThanUnreachable,
@@ -15,7 +16,6 @@ import { type BrowserSession, chromiumAvailable, launchChromium, NotavoPage } fr
 // note stands in the board, what keeps the registration from going through, and the gadget's state.
 
 const canRun = chromiumAvailable("e2e/roads/feedback.test.ts");
-const identifierOf = (serial: string) => Buffer.from(serial, "utf8").toString("base64");
 
 /** The failed requests of a stopped service, which these roads cause on purpose. */
 describe.skipIf(!canRun)("feedback on the memo page and the registration", () => {

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testEngine } from "../../server/src/testing/testDatabase";
 import {
-  MemoBoard,
   type NetworkHop,
-  openAndRegister,
   person,
+  registerNearGadget,
   type SharedService,
   startNetworkHop,
   startSharedService,
@@ -19,7 +18,6 @@ import { chromiumAvailable, launchChromium } from "../support";
 
 const canRun = chromiumAvailable("e2e/roads/liveBoard.test.ts");
 const SERIAL = "NV-3101";
-const identifier = Buffer.from(SERIAL, "utf8").toString("base64");
 /** What a phone whose way to the service was cut sees of it: refused and broken connections. */
 const CUT =
   /net::ERR_(CONNECTION_RESET|CONNECTION_REFUSED|CONNECTION_CLOSED|EMPTY_RESPONSE|INCOMPLETE_CHUNKED_ENCODING)\b/;
@@ -44,24 +42,20 @@ describe.skipIf(!canRun)("a live board on two phones", () => {
       launchChromium({ viewport: { width: 1100, height: 800 } }),
     ]);
     try {
-      const annaApp = await openAndRegister(
+      const { app: annaApp, board: anna } = await registerNearGadget(
         annaPhone,
         service.urls[0],
         `/?sim=ios&gadget=${SERIAL}`,
         person("Anna"),
+        SERIAL,
       );
-      const anna = new MemoBoard(annaApp);
-      await anna.waitForConnectionLine(`Magneet ${identifier}`);
-      await anna.waitForLoad();
-      const bramApp = await openAndRegister(
+      const { app: bramApp, board: bram } = await registerNearGadget(
         bramPhone,
         hop.url,
         `/?sim=android&gadget=${SERIAL}`,
         person("Bram"),
+        SERIAL,
       );
-      const bram = new MemoBoard(bramApp);
-      await bram.waitForConnectionLine(`Magneet ${identifier}`);
-      await bram.waitForLoad();
       await waitForLine(bram.page, /^Listening for changes of the board$/);
 
       // Anna saves; Bram's page counts each memo as it comes, without a tap or a load of his own.

@@ -8,11 +8,10 @@ import {
   gadgetAccount,
   identifierOf,
   listOnService,
-  MemoBoard,
   OverviewScreen,
   onceEach,
-  openAndRegister,
   person,
+  registerNearGadget,
   Simulator,
   type StoppableService,
   type StoredMemo,
@@ -84,16 +83,13 @@ async function phoneOn(
   who: string,
 ) {
   // A named phone keeps its database when the app restarts (the page's reload).
-  const app = await openAndRegister(
+  return registerNearGadget(
     browser,
     base,
     `/?sim=${platform}&gadget=${serial}&phone=${who}`,
     person(who),
+    serial,
   );
-  const board = new MemoBoard(app);
-  await board.waitForConnectionLine(`Magneet ${identifierOf(serial)}`);
-  await board.waitForLoad();
-  return { app, board };
 }
 
 describe.skipIf(!canRun)("memo integrity on a shared board", () => {

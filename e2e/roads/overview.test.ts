@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   docsScreenshot,
+  identifierOf,
   MemoBoard,
   OverviewScreen,
   openAndRegister,
   person,
+  registerNearGadget,
   Simulator,
   startRoadService,
   unexpectedProblems,
@@ -15,7 +17,6 @@ import { chromiumAvailable, launchChromium, type RunningService } from "../suppo
 // loads the desk's memos.
 
 const canRun = chromiumAvailable("e2e/roads/overview.test.ts");
-const identifierOf = (serial: string) => Buffer.from(serial, "utf8").toString("base64");
 const FRIDGE = "NV-4001";
 const DESK = "NV-4002";
 
@@ -33,15 +34,13 @@ describe.skipIf(!canRun)("overview of gadgets in range", () => {
     // A colleague has left two memos on the desk's gadget.
     const colleague = await launchChromium({ viewport: { width: 1100, height: 800 } });
     try {
-      const app = await openAndRegister(
+      const { board: desk } = await registerNearGadget(
         colleague,
         service.url,
         `/?sim=android&gadget=${DESK}`,
         person("Kees"),
+        DESK,
       );
-      const desk = new MemoBoard(app);
-      await desk.waitForConnectionLine(`Magneet ${identifierOf(DESK)}`);
-      await desk.waitForLoad();
       await desk.add({ text: "Offerte sturen", date: "2027-05-10", color: "ffff00" });
       await desk.add({ text: "Printer bijvullen", date: "2027-05-11", color: "ff0000" });
     } finally {

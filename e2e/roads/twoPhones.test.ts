@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MemoBoard, openAndRegister, person, startRoadService, unexpectedProblems } from "../pages";
+import { person, registerNearGadget, startRoadService, unexpectedProblems } from "../pages";
 import { chromiumAvailable, launchChromium, type RunningService } from "../support";
 
 // Two housemates, each with a phone, share the gadget on the fridge: the gadget's account is
@@ -7,7 +7,6 @@ import { chromiumAvailable, launchChromium, type RunningService } from "../suppo
 
 const canRun = chromiumAvailable("e2e/roads/twoPhones.test.ts");
 const SERIAL = "NV-3001";
-const identifier = Buffer.from(SERIAL, "utf8").toString("base64");
 
 describe.skipIf(!canRun)("two phones on one gadget", () => {
   let service: RunningService;
@@ -27,25 +26,21 @@ describe.skipIf(!canRun)("two phones on one gadget", () => {
     try {
       // Anna's phone meets the gadget first and creates its account; then Bram's phone joins.
       // (Two phones meeting a new gadget at the same moment race to create the account: the
-      // loser's creation is refused as taken and it stays without memos until its next login.)
-      const annaApp = await openAndRegister(
+      // loser's creation is refused as taken, and it logs in with the account the other made.)
+      const { app: annaApp, board: anna } = await registerNearGadget(
         annaPhone,
         service.url,
         `/?sim=ios&gadget=${SERIAL}`,
         person("Anna"),
+        SERIAL,
       );
-      const anna = new MemoBoard(annaApp);
-      await anna.waitForConnectionLine(`Magneet ${identifier}`);
-      await anna.waitForLoad();
-      const bramApp = await openAndRegister(
+      const { app: bramApp, board: bram } = await registerNearGadget(
         bramPhone,
         service.url,
         `/?sim=android&gadget=${SERIAL}`,
         person("Bram"),
+        SERIAL,
       );
-      const bram = new MemoBoard(bramApp);
-      await bram.waitForConnectionLine(`Magneet ${identifier}`);
-      await bram.waitForLoad();
 
       await anna.add({ text: "Wie haalt er brood?", date: "2027-03-01", color: "ff0000" });
       // Bram opens the memo page again, which loads Anna's memo, and answers on his phone.
