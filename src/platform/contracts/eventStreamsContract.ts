@@ -76,44 +76,61 @@ export async function until(what: string, holds: () => boolean, timeoutMs = 5000
   }
 }
 
+/** A stream origin for the tests of a block: started before them, closed after them. */
+export function streamOriginBed(): { readonly origin: StreamOrigin } {
+  let origin: StreamOrigin | undefined;
+  beforeAll(async () => {
+    origin = await startStreamOrigin();
+  });
+  afterAll(() => {
+    if (!origin) return;
+    const { server } = origin;
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  return {
+    get origin(): StreamOrigin {
+      if (!origin) throw new Error("The stream origin starts before the block's first test");
+      return origin;
+    },
+  };
+}
+
 /** What every event-stream implementation promises the app. */
 export function runEventStreamsContract(name: string, make: () => EventStreams): void {
   describe(`event streams contract: ${name}`, () => {
-    let origin: StreamOrigin;
-    beforeAll(async () => {
-      origin = await startStreamOrigin();
-    });
-    afterAll(() => {
-      origin.server.closeAllConnections();
-      return new Promise<void>((resolve) => origin.server.close(() => resolve()));
-    });
+    const bed = streamOriginBed();
 
     it("sends the headers, hands each event on as it arrives, and tells when the service ends it", async () => {
       const { seen, handlers } = recorder();
-      make().open(`${origin.url}/stream`, { Authorization: "Bearer t", "Last-Event-ID": '"7-0"' }, handlers);
+      make().open(
+        `${bed.origin.url}/stream`,
+        { Authorization: "Bearer t", "Last-Event-ID": '"7-0"' },
+        handlers,
+      );
       await until("the first event", () => seen.events.length === 1);
-      const request = origin.requests.at(-1);
+      const request = bed.origin.requests.at(-1);
       expect(request?.headers.authorization).toBe("Bearer t");
       expect(request?.headers["last-event-id"]).toBe('"7-0"');
       expect(request?.headers.accept).toBe("text/event-stream");
       expect(seen.opened).toBe(1);
       expect(seen.events[0]).toEqual({ type: "tag", data: '"7-1"', id: '"7-1"' });
       const heard = seen.heard;
-      origin.push(": keep-alive\n\n");
+      bed.origin.push(": keep-alive\n\n");
       await until("the heartbeat to be heard", () => seen.heard > heard);
-      origin.push('id: "7-2"\nevent: tag\ndata: "7-2"\n\n');
+      bed.origin.push('id: "7-2"\nevent: tag\ndata: "7-2"\n\n');
       await until("the second event", () => seen.events.length === 2);
       expect(seen.ended).toEqual([]);
-      origin.streams.at(-1)?.end();
+      bed.origin.streams.at(-1)?.end();
       await until("the end", () => seen.ended.length === 1);
       expect(seen.ended[0]).toMatchObject({ status: 200, opened: true });
     });
 
     it("closes quietly: the connection goes, and nothing is told after", async () => {
       const { seen, handlers } = recorder();
-      const stream = make().open(`${origin.url}/stream`, {}, handlers);
+      const stream = make().open(`${bed.origin.url}/stream`, {}, handlers);
       await until("the first event", () => seen.events.length === 1);
-      const reply = origin.streams.at(-1) as ServerResponse;
+      const reply = bed.origin.streams.at(-1) as ServerResponse;
       let gone = false;
       reply.once("close", () => {
         gone = true;
@@ -136,7 +153,7 @@ export function runEventStreamsContract(name: string, make: () => EventStreams):
       },
     ])("ends a reply that is no stream ($path) without opening", async ({ path, end }) => {
       const { seen, handlers } = recorder();
-      make().open(`${origin.url}${path}`, {}, handlers);
+      make().open(`${bed.origin.url}${path}`, {}, handlers);
       await until("the end", () => seen.ended.length === 1);
       expect(seen.opened).toBe(0);
       expect(seen.ended[0]).toMatchObject(end);

@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { recorder, type StreamOrigin, startStreamOrigin, until } from "../contracts/eventStreamsContract";
+import { describe, expect, it } from "vitest";
+import { recorder, streamOriginBed, until } from "../contracts/eventStreamsContract";
 import { createFetchEventStreams } from "../web/fetchEventStreams";
 import { SimClock } from "./clock";
 import { createSimEventStreams } from "./simEventStreams";
 import { SimHost } from "./simHost";
 
 describe("the simulated phone's event streams", () => {
-  let origin: StreamOrigin;
-  beforeAll(async () => {
-    origin = await startStreamOrigin();
-  });
-  afterAll(() => {
-    origin.server.closeAllConnections();
-    return new Promise<void>((resolve) => origin.server.close(() => resolve()));
-  });
+  const bed = streamOriginBed();
 
   it.each([
     { platform: "iOS", strict: true, cut: true },
@@ -28,13 +21,13 @@ describe("the simulated phone's event streams", () => {
       platform,
     );
     const { seen, handlers } = recorder();
-    streams.open(`${origin.url}/stream`, {}, handlers);
+    streams.open(`${bed.origin.url}/stream`, {}, handlers);
     await until("the first event", () => seen.events.length === 1);
     host.pause();
     expect(seen.ended).toEqual(
       cut ? [{ status: 0, opened: true, error: expect.stringMatching(/suspended/), retryAfterMs: null }] : [],
     );
-    origin.push('data: "after"\n\n');
+    bed.origin.push('data: "after"\n\n');
     await new Promise((r) => setTimeout(r, 30));
     expect(seen.events.length).toBe(cut ? 1 : 2);
   });
