@@ -65,8 +65,9 @@ function rig(platform: string | null = "Android", credentials: { email: string; 
         logins.push([email, password]);
       },
     },
+    // As a platform that cannot tell whether anything is stored: the account's own answer decides.
     account: {
-      accountDB: (done: () => void) => {
+      accountDBAhead: (done: () => void) => {
         calls.push("accountDB");
         clock.setTimeout(() => {
           if (storedAccount) Object.assign(felzor, storedAccount);
@@ -74,7 +75,7 @@ function rig(platform: string | null = "Android", credentials: { email: string; 
         }, 5);
       },
     },
-    nav: { registerPage: () => calls.push("registerPage") },
+    nav: { registerPage: () => calls.push("registerPage"), memoPage: () => calls.push("memoPage") },
   };
   const supervision = createSupervision(app);
   // What the memo page's creation does.

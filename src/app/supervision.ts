@@ -31,8 +31,8 @@ export interface SupervisionNeeds {
   >;
   editor: Pick<MemoEditor, "setConnectionLine">;
   cloud: Pick<CloudStore, "nimbraStart" | "nimbraCreateSession">;
-  account: Pick<LocalAccount, "accountDB">;
-  nav: Pick<Navigation, "registerPage">;
+  account: Pick<LocalAccount, "accountDBAhead">;
+  nav: Pick<Navigation, "registerPage" | "memoPage">;
 }
 
 export const CONNECTION_POLL_MS = 3000;
@@ -148,7 +148,12 @@ export function createSupervision(app: SupervisionNeeds): Supervision {
       const { email, password } = app.felzor;
       if (!email || !password) {
         log().info("Email or password are not available.");
-        app.account.accountDB(() => supervision.loginUser());
+        // Where nothing can be stored yet, the registration screen need not wait for the engine;
+        // an account another tab stored meanwhile is then taken up from the memo page.
+        app.account.accountDBAhead(
+          () => supervision.loginUser(),
+          () => app.nav.memoPage(),
+        );
         return;
       }
       startSession();

@@ -46,8 +46,23 @@ export interface SqlDatabase {
   transaction(work: (tx: SqlTransaction) => void, ok?: () => void, err?: (error: SqlError) => void): void;
 }
 
+/**
+ * Whether a database is stored, as the platform can tell without its engine: "absent" when
+ * certainly nothing is (the database opens empty, unless another tab writes it meanwhile),
+ * "present" when something may be, "unknown" when the platform cannot tell.
+ */
+export type SqlStored = "absent" | "present" | "unknown";
+
 /** Opens databases by name, WebSQL-style. */
 export interface SqlDatabaseService {
+  /**
+   * Tells, without waiting for the engine, whether anything is stored under `name`; the answer
+   * comes once, never before this returns. Never "absent" once `name` has been opened through this
+   * service. Web: from whether the browser held the store when the page started; sim: whether
+   * `name` has been opened yet; native: "unknown".
+   */
+  stored(name: string, answer: (stored: SqlStored) => void): void;
+
   /**
    * Returns the handle at once (the same one for the same name); the engine loads on the first
    * open and queued work waits for it. Web: a stored database that cannot be read is logged, kept

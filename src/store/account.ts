@@ -5,7 +5,7 @@ import type { Platform } from "../platform";
 import type { SqlDatabase, SqlRow, SqlValue } from "../platform/sql";
 import type { ScreenLayer } from "../ui/screenLayer.types";
 import type { LocalAccount } from "./account.types";
-import { type LocalDB, SUCCESS } from "./LocalDB.types";
+import { type LocalDB, type ResultCode, SUCCESS } from "./LocalDB.types";
 
 type AccountField = "username" | "password" | "email";
 const FIELD_COLUMNS: readonly [AccountField, string][] = [
@@ -51,16 +51,54 @@ export function openLocalDatabase(app: OpenDatabaseNeeds): SqlDatabase {
 
 export function createLocalAccount(app: LocalAccountNeeds): LocalAccount {
   const log = () => app.platform.log;
+  const hasCredentials = () => app.felzor.email !== "" && app.felzor.password !== "";
+
+  /** Opens the database when not open yet, makes the table and reads the stored account. */
+  const readAccount = (
+    answer: (code: ResultCode, result: unknown, callback?: unknown) => void,
+    cargs: unknown,
+  ) => {
+    account.openDatabase();
+    // Requested back to back: transactions run in request order, so the table exists for the select.
+    app.localDB.createUsers();
+    account.dbMessage("Get user");
+    app.localDB.getUser(answer, cargs);
+  };
 
   const account: LocalAccount = {
     openDatabase: () => openLocalDatabase(app),
 
     accountDB(callback) {
-      account.openDatabase();
-      // Requested back to back: transactions run in request order, so the table exists for the select.
-      app.localDB.createUsers();
-      account.dbMessage("Get user");
-      app.localDB.getUser(account.userObtained, callback);
+      readAccount(account.userObtained, callback);
+    },
+
+    accountDBAhead(callback, found) {
+      // The database's answer, once it has come, decides; the platform's word counts only before.
+      let answered = false;
+      let ahead = false;
+      // Asked before the database is opened here, which would make it count as stored.
+      app.platform.sql.stored(databaseName, (stored) => {
+        if (stored !== "absent" || answered) return;
+        ahead = true;
+        account.dbMessage("No database is stored yet, so there is no user; going on without it");
+        callback();
+      });
+      readAccount((code, result) => {
+        answered = true;
+        if (!ahead) {
+          account.userObtained(code, result, callback);
+          return;
+        }
+        // Stored after all, by another tab: followed as a stored account, unless memory got
+        // credentials meanwhile (a registration here), which win.
+        const followUp =
+          code === SUCCESS && !hasCredentials()
+            ? () => {
+                if (hasCredentials()) found();
+              }
+            : undefined;
+        account.userObtained(code, result, followUp);
+      }, callback);
     },
 
     userObtained(code, result, callback) {
@@ -124,8 +162,9 @@ export function createLocalAccount(app: LocalAccountNeeds): LocalAccount {
     displayUserData() {
       const name = app.ui.byId<HTMLInputElement>("username");
       const email = app.ui.byId<HTMLInputElement>("email");
-      if (name) name.value = app.felzor.username;
-      if (email) email.value = app.felzor.email;
+      // Memory with nothing to show leaves what the person may have typed meanwhile.
+      if (name && app.felzor.username !== "") name.value = app.felzor.username;
+      if (email && app.felzor.email !== "") email.value = app.felzor.email;
     },
 
     dbMessage(message, error) {

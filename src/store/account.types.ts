@@ -7,6 +7,15 @@ export interface LocalAccount {
   openDatabase(): SqlDatabase;
   /** Opens the database when not open yet, reconciles memory with the stored record, then runs `callback`. */
   accountDB(callback?: () => void): void;
+  /**
+   * accountDB for a follow-up that need not wait for the engine when no account can be stored:
+   * where the platform knows that no database is stored, `callback` runs as soon as that is
+   * known, while the database is opened, made and read beside it as accountDB does. Should the
+   * database hold an account after all (another tab stored one) and give memory the credentials
+   * it lacked, `found` runs then. Where the platform cannot tell, or the database answers first,
+   * it is accountDB(callback).
+   */
+  accountDBAhead(callback: () => void, found: () => void): void;
   /** The processed continuation of `getUser`; the follow-up arrives as the pass-through value. */
   userObtained(code: ResultCode, result: unknown, callback?: unknown): void;
   /** Fills empty memory fields from the stored row; answers whether memory differs from it. */

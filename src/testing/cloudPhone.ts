@@ -107,6 +107,7 @@ export function recordingHttp(record: RequestLog): Http {
 function countingSql(sql: SqlDatabaseService, record: RequestLog): SqlDatabaseService {
   const wrapped = new Map<SqlDatabase, SqlDatabase>();
   return {
+    stored: (name, answer) => sql.stored(name, answer),
     openDatabase(...args) {
       const db = sql.openDatabase(...args);
       let counted = wrapped.get(db);

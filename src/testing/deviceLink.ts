@@ -123,8 +123,8 @@ export async function deviceBed(
       nimbraCreateSession,
       nimbraStart: () => logins.push(String(felzor.address)),
     },
-    account: { accountDB: outsideTheBed("local account") },
-    nav: { registerPage: outsideTheBed("registration page") },
+    account: { accountDBAhead: outsideTheBed("local account") },
+    nav: { registerPage: outsideTheBed("registration page"), memoPage: outsideTheBed("memo page") },
   };
   const handler = createBLEHandler(parts, { ...initialBLEHandlerState(), ...state });
   const app: DeviceBedApp = { ...parts, ble: handler };

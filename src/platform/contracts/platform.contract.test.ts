@@ -87,10 +87,14 @@ runNotificationContract("native over LocalNotifications", () => {
 
 // Node has no IndexedDB: the web service runs here over an in-memory one; in Chromium,
 // e2e/store.test.ts runs this contract on the real store.
-runSqlContract("web over IndexedDB", () =>
-  createWebSql(new SimLog(new SimClock()), { indexedDB: new IDBFactory(), keyRange: IDBKeyRange }),
+runSqlContract(
+  "web over IndexedDB",
+  () => createWebSql(new SimLog(new SimClock()), { indexedDB: new IDBFactory(), keyRange: IDBKeyRange }),
+  { fresh: "absent" },
 );
-runSqlContract("native over the SQLite plugin", () => new NativeSqlService(new FakeSqliteConnections()));
+runSqlContract("native over the SQLite plugin", () => new NativeSqlService(new FakeSqliteConnections()), {
+  fresh: "unknown",
+});
 
 runHostContract("sim", () => {
   const host = new SimHost({ platform: "iOS", version: "7.1.2", name: "Test phone" });

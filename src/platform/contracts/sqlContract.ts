@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { SqlDatabase, SqlDatabaseService, SqlError, SqlResultSet, SqlValue } from "../sql";
+import type { SqlDatabase, SqlDatabaseService, SqlError, SqlResultSet, SqlStored, SqlValue } from "../sql";
 
 type Outcome = { rs: SqlResultSet } | { error: SqlError };
 
@@ -28,12 +28,44 @@ function rows(o: Outcome) {
 let n = 0;
 const name = () => `CONTRACT_DB_${n++}`;
 
-/** What every SQL service promises LocalDB: order, bound values, result sets, the engine's errors. */
+/** Asks whether anything is stored under `dbName`; resolves with the answer. */
+export function askStored(service: SqlDatabaseService, dbName: string): Promise<SqlStored> {
+  return new Promise((resolve) => service.stored(dbName, resolve));
+}
+
+export interface SqlContractOptions {
+  /**
+   * What a service over a store that holds nothing tells of a name never opened; unset where the
+   * store may hold something already.
+   */
+  fresh?: SqlStored;
+}
+
+/**
+ * What every SQL service promises LocalDB: order, bound values, result sets, the engine's errors;
+ * and the login check: whether anything is stored, told without the engine.
+ */
 export function runSqlContract(
   label: string,
   make: () => Promise<SqlDatabaseService> | SqlDatabaseService,
+  options: SqlContractOptions = {},
 ): void {
   describe(`SQL database contract: ${label}`, () => {
+    it("tells once, after returning, whether anything is stored, and never 'absent' once opened", async () => {
+      const service = await make();
+      const dbName = name();
+      const answers: SqlStored[] = [];
+      service.stored(dbName, (stored) => answers.push(stored));
+      expect(answers).toEqual([]);
+      const first = await askStored(service, dbName);
+      expect(answers).toEqual([first]);
+      expect(["absent", "present", "unknown"].includes(first)).toBe(true);
+      if (options.fresh) expect(first).toBe(options.fresh);
+      await exec(service.openDatabase(dbName, "1.0", "Memo", 200000), "CREATE TABLE NOTES (sensor_id)");
+      expect((await askStored(service, dbName)) === "absent").toBe(false);
+      expect(answers).toEqual([first]);
+    });
+
     it("runs transactions one at a time in request order", async () => {
       const db = (await make()).openDatabase(name(), "1.0", "Memo", 200000);
       const order: string[] = [];

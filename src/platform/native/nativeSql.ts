@@ -4,6 +4,7 @@ import type {
   SqlDatabaseService,
   SqlError,
   SqlResultSet,
+  SqlStored,
   SqlTransaction,
   SqlValue,
 } from "../sql";
@@ -149,6 +150,11 @@ export class NativeSqlService implements SqlDatabaseService {
   private readonly open = new Map<string, NativeDatabase>();
 
   constructor(private readonly connections: NativeSqliteConnections) {}
+
+  /** The phone's own SQLite has no engine to wait for, so nothing is gained by telling. */
+  stored(_name: string, answer: (stored: SqlStored) => void): void {
+    void Promise.resolve().then(() => answer("unknown"));
+  }
 
   openDatabase(name: string, _version: string, _displayName: string, _size: number): SqlDatabase {
     const known = this.open.get(name);

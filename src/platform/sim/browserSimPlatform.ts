@@ -48,9 +48,11 @@ export function createBrowserSimPlatform(
       // a fresh phone.
       if (!phone) return createSimSql(log, engine ? () => engine : undefined);
       const web = createWebSql(log);
+      const own = (name: string) => `${name} of simulated phone ${phone}`;
       return {
+        stored: (name, answer) => web.stored(own(name), answer),
         openDatabase: (name, version, displayName, size) =>
-          web.openDatabase(`${name} of simulated phone ${phone}`, version, displayName, size),
+          web.openDatabase(own(name), version, displayName, size),
       };
     },
     presentDialog: (shown, dismiss) => modal.alert(shown.message, dismiss, shown.title, shown.button),

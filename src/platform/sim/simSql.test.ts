@@ -7,7 +7,7 @@ import { createSimSql } from "./simSql";
 
 const newLog = () => new SimLog(new SimClock());
 
-runSqlContract("sim (SQLite in memory)", () => createSimSql(newLog()));
+runSqlContract("sim (SQLite in memory)", () => createSimSql(newLog()), { fresh: "absent" });
 
 describe("sim SQL service", () => {
   it("does not load the engine before the first open, and loads it once", async () => {

@@ -1,9 +1,14 @@
 import wasmUrl from "wa-sqlite/dist/wa-sqlite.wasm?url";
+import type { SqlStored } from "../sql";
 
 // The SQL engine's start, loaded by the document ahead of the app's script: the engine's
 // WebAssembly takes longer to fetch and compile than the app takes to show its first page, so its
 // fetch begins here, while the app's script is still on its way. The app imports this same chunk
-// and picks it up.
+// and picks it up. It also asks whether the browser holds the store at all, before the app opens
+// (and so creates) it: without a store there is no account, and the first screen need not wait.
+
+/** Where databases live in the browser: one IndexedDB database. */
+export const WEB_SQL_IDB_NAME = "notavo.sql";
 
 /** The engine's WebAssembly under Node, from node_modules; null in a browser. */
 function nodeWasm(): Promise<WebAssembly.Module> | null {
@@ -40,9 +45,26 @@ export const compiledSqlWasm = once(
 /** The engine's script, a chunk of its own; fetched once per page. */
 export const sqlEngineScript = once(() => import("../shared/sqliteEngine"));
 
+/** Whether `factory` holds the store now; "unknown" where it cannot list its databases. */
+export async function storePresence(factory: IDBFactory | undefined): Promise<SqlStored> {
+  if (typeof factory?.databases !== "function") return "unknown";
+  try {
+    const list = await factory.databases();
+    return list.some((d) => d.name === WEB_SQL_IDB_NAME) ? "present" : "absent";
+  } catch {
+    return "unknown";
+  }
+}
+
+/** Whether the browser held the store when the page started: asked once, before the app opens it. */
+export const storeAtStart = once(() => storePresence(globalThis.indexedDB));
+
 const wanted =
   typeof document !== "undefined" &&
   typeof WebAssembly === "object" &&
   import.meta.env.MODE !== "native" &&
   import.meta.env.MODE !== "test";
-if (wanted) compiledSqlWasm().catch(() => undefined);
+if (wanted) {
+  void storeAtStart();
+  compiledSqlWasm().catch(() => undefined);
+}

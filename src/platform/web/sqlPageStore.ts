@@ -1,7 +1,9 @@
 import { pageSizeOf } from "../shared/sqliteHeader";
+import { WEB_SQL_IDB_NAME } from "./sqlBoot";
 
-/** Where databases live in the browser: one IndexedDB database with three stores. */
-export const WEB_SQL_IDB_NAME = "notavo.sql";
+// Databases live in the browser in one IndexedDB database (its name is the early script's, which
+// asks for it first) with three stores.
+export { WEB_SQL_IDB_NAME };
 /** Whole images: those of the earlier single-image format, and stores set aside as unreadable. */
 export const WEB_SQL_STORE = "databases";
 /** A database's pages, keyed [name, page number]. */

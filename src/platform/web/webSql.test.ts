@@ -1,7 +1,7 @@
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import initSqlJs from "sql.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { exec } from "../contracts/sqlContract";
+import { askStored, exec } from "../contracts/sqlContract";
 import { SimClock } from "../sim/clock";
 import { SimLog } from "../sim/simLog";
 import type { SqlDatabase, SqlError } from "../sql";
@@ -215,5 +215,40 @@ describe("browser SQL service: stores it cannot use", () => {
     expect(await transaction(db, ["SELECT 1"])).toEqual({ message: "wasm fetch failed" });
     expect(await transaction(db, ["SELECT 1"])).toEqual({ message: "wasm fetch failed" });
     expect(log.lines("error")[0]).toBe("SQL engine failed to load: wasm fetch failed");
+  });
+});
+
+describe("browser SQL service: whether anything is stored, told before the engine", () => {
+  /** A service whose engine never loads: the answer must not wait for it. */
+  const withoutEngine = (indexedDB: IDBFactory) =>
+    createWebSql(new SimLog(new SimClock()), {
+      indexedDB,
+      keyRange: IDBKeyRange,
+      loadEngine: () => new Promise(() => {}),
+    });
+
+  it("tells a browser without the store from one with it, though its own start creates the store", async () => {
+    const idb = new IDBFactory();
+    const first = withoutEngine(idb);
+    expect(await askStored(first, DB)).toBe("absent");
+    await vi.waitFor(async () =>
+      expect((await idb.databases()).map((d) => d.name)).toEqual([WEB_SQL_IDB_NAME]),
+    );
+    expect(await askStored(first, DB)).toBe("absent");
+    first.openDatabase(DB, "1.0", "Memo", 200000);
+    expect(await askStored(first, DB)).toBe("present");
+    expect(await askStored(first, "OTHER")).toBe("absent");
+    // The next start finds the store, whatever it holds.
+    expect(await askStored(withoutEngine(idb), "OTHER")).toBe("present");
+  });
+
+  it.each([
+    ["cannot list its databases", () => ({ open: () => new IDBFactory().open("x") })],
+    [
+      "fails to list them",
+      () => ({ open: () => new IDBFactory().open("x"), databases: () => Promise.reject(new Error("no")) }),
+    ],
+  ])("a browser that %s cannot tell", async (_label, factory) => {
+    expect(await askStored(withoutEngine(factory() as unknown as IDBFactory), DB)).toBe("unknown");
   });
 });

@@ -6,10 +6,12 @@ import type {
   SqlDatabaseService,
   SqlError,
   SqlResultSet,
+  SqlStored,
   SqlTransaction,
   SqlValue,
 } from "../sql";
 import { localLocks } from "./localLocks";
+import { storeAtStart, storePresence } from "./sqlBoot";
 import { SqlHost, type SqlHostOptions, type StatementOutcome, WEB_SQL_CHANNEL } from "./sqlHost";
 
 export { WEB_SQL_FILES, WEB_SQL_IDB_NAME, WEB_SQL_PAGES, WEB_SQL_STORE } from "./sqlPageStore";
@@ -142,6 +144,9 @@ const noIndexedDB = {
  * that cannot be read is kept aside under another key and a fresh one opened.
  */
 export function createWebSql(log: Log, options: WebSqlOptions = {}): SqlDatabaseService {
+  // Asked before the host opens the store, which creates it: the page's own early question, or,
+  // for a store of the caller's, one asked now.
+  const atStart: Promise<SqlStored> = options.indexedDB ? storePresence(options.indexedDB) : storeAtStart();
   const host = new SqlHost(
     {
       indexedDB: globalThis.indexedDB ?? noIndexedDB,
@@ -157,6 +162,11 @@ export function createWebSql(log: Log, options: WebSqlOptions = {}): SqlDatabase
   host.warm();
   const open = new Map<string, SqlDatabase>();
   return {
+    stored(name, answer) {
+      // Opened here, it may hold what this page wrote since.
+      const opened = open.has(name);
+      void atStart.then((stored) => answer(opened && stored === "absent" ? "present" : stored));
+    },
     openDatabase(name) {
       const known = open.get(name);
       if (known) return known;
