@@ -12,7 +12,13 @@
 
 const TESTS = "\\.test\\.ts$";
 const TEST_SUPPORT = "^src/testing/";
-const COMPOSITION_ROOT = ["^src/app/createApp\\.ts$", "^src/app/startup\\.ts$", "^src/main\\.ts$"];
+const COMPOSITION_ROOT = [
+  "^src/app/createApp\\.ts$",
+  // What the memo page needs, and the rest that the browser fetches after it shows.
+  "^src/app/wiredApp\\.ts$",
+  "^src/app/restOfApp\\.ts$",
+  "^src/main\\.ts$",
+];
 const CONTRACTS = ["\\.types\\.ts$", "^src/platform/[^/]+\\.ts$"];
 // The app's fixed names and texts, and the memo's own pure helpers (stored form, ids, date).
 const SHARED_HELPERS = [
@@ -25,6 +31,14 @@ const APP_SUBSYSTEMS = "^src/(app|alerts|beacon|cloud|device|screens|store|ui)/"
 
 module.exports = {
   forbidden: [
+    {
+      name: "rest-of-app-after-the-memo-page",
+      severity: "error",
+      comment:
+        "The browser's first module shows the memo page; the rest of the app is fetched after it, so only the one-bundle wiring imports it statically.",
+      from: { path: "^src/", pathNot: ["^src/app/createApp\\.ts$", TESTS, TEST_SUPPORT] },
+      to: { path: ["^src/app/restOfApp\\.ts$", "^src/app/createApp\\.ts$"], dynamic: false },
+    },
     {
       name: "no-circular",
       severity: "error",

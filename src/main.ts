@@ -1,4 +1,4 @@
-import { createApp } from "./app/createApp";
+import { createWiredApp } from "./app/wiredApp";
 import type { Platform } from "./platform";
 import { type AppSettings, defaultSettings } from "./platform/settings";
 import { createWebPlatform } from "./platform/web/createWebPlatform";
@@ -29,7 +29,8 @@ function whenLoaded(run: () => void): void {
 
 choosePlatform().then(
   (platform) => {
-    const app = createApp(platform);
+    // The memo page shows from this module; the rest of the app is fetched once it has.
+    const app = createWiredApp(platform, () => import("./app/restOfApp").then((m) => m.restOfApp));
     // Read-only view of the app's own log lines, for people and browser tests alike.
     Object.defineProperty(window, "notavoLog", { value: () => platform.log.entries(), configurable: true });
     whenLoaded(() => app.startup.documentLoaded());

@@ -21,6 +21,30 @@ export interface Navigation {
   registerPage(options?: { replace?: boolean }): void;
 }
 
+/** The members made by the modules that come after the memo page (a chunk of their own in the browser). */
+export type LaterMembers = Pick<
+  App,
+  | "localDB"
+  | "account"
+  | "pendingMemos"
+  | "nimbraAPI"
+  | "cloud"
+  | "supervision"
+  | "alerts"
+  | "overview"
+  | "registration"
+  | "guide"
+  | "partners"
+>;
+
+/** What the modules after the memo page hand the app: its later members, and the device link and beacon handler for the start operation. */
+export interface RestOfApp {
+  /** Creates the later members into `into` one by one, so each may look up those made before it. */
+  wireMembers(app: App, into: Partial<LaterMembers>): void;
+  deviceLink(app: App): BLEHandler;
+  beaconHandler(app: App): IBeaconHandler;
+}
+
 /**
  * Everything one run of the app holds, wired by createApp. Modules receive this object (each
  * typed by the part it needs) and look their peers up at call time, so the order of creation
@@ -51,4 +75,14 @@ export interface App {
   registration: ScreenModule;
   guide: ScreenModule;
   partners: ScreenModule;
+  /**
+   * Runs `run` once the later members are wired: at once when they are, else in the order asked
+   * as soon as they are. Modules of the memo page reach those members only through it.
+   */
+  afterWiring(run: () => void): void;
+  /**
+   * Wires the later members (fetching their modules where they come apart), runs `start` with
+   * them, then what waited in `afterWiring`. Screen changes wait until then.
+   */
+  wireRest(start: (rest: RestOfApp) => void): void;
 }

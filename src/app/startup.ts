@@ -1,5 +1,3 @@
-import { createIBeaconHandler } from "../beacon/iBeaconHandler";
-import { createBLEHandler } from "../device/BLEHandler";
 import type { Platform } from "../platform";
 import type { App } from "./app.types";
 import { browserPlatform, iOSPlatform, mobileUserAgentWords } from "./config";
@@ -85,34 +83,39 @@ export function createStartup(app: StartupNeeds): Startup {
 
 /**
  * The start operation, in its fixed order; the screen modules are created by createApp, this runs
- * their contributions. Data files are read afresh by their one loader (loadJson), so step 3 needs
- * nothing here.
+ * their contributions. What the memo page needs comes first and the memo page shows; the rest of
+ * the app (device link, cloud, other screens, alerts) is wired after it, its modules fetched
+ * meanwhile, and what the memo page asked of them runs then. Data files are read afresh by their
+ * one loader (loadJson), so step 3 needs nothing here.
  */
 export function runStart(app: App): void {
   const felzor = app.felzor;
   const shell = createNavigationShell(app);
   const { log, host } = app.platform;
 
-  app.ble = createBLEHandler(app);
-  app.iBeaconHandler = createIBeaconHandler(app);
   shell.installTouchRule();
-  host.onPause(() => app.supervision.onPause());
+  host.onPause(() => app.afterWiring(() => app.supervision.onPause()));
   shell.registerHomeButtonHook();
   shell.appendMenus();
   shell.registerSwipeHook();
   // The memo page's next show logs in afresh.
-  shell.installResetScreen(() => app.cloud.endSession());
+  shell.installResetScreen(() => app.afterWiring(() => app.cloud.endSession()));
   felzor.update_memo_overview = false;
   felzor.device_as_user = true;
 
-  app.partners.install();
   app.editor.install();
-  app.overview.install();
-  app.guide.install();
-  app.registration.install();
 
   log.info("Started the Notavo application");
   app.startup.init();
-  app.alerts.setNotificationTriggers();
   app.nav.memoPage();
+
+  app.wireRest((rest) => {
+    app.ble = rest.deviceLink(app);
+    app.iBeaconHandler = rest.beaconHandler(app);
+    app.partners.install();
+    app.overview.install();
+    app.guide.install();
+    app.registration.install();
+    app.alerts.setNotificationTriggers();
+  });
 }

@@ -1,6 +1,7 @@
 import "./memoEditor.css";
 import type { DateAlerts } from "../alerts/dateAlerts.types";
 import { paddedMemoDate } from "../alerts/memoDate";
+import type { App } from "../app/app.types";
 import { defaultMemoText, screenIds } from "../app/config";
 import type { FelzorApp } from "../app/felzor.types";
 import type { Supervision } from "../app/supervision.types";
@@ -50,6 +51,8 @@ export type MemoEditorNeeds = GadgetStateNeeds &
     alerts: Pick<DateAlerts, "memoDeleted">;
     memoColor: MemoColor;
     notice: Pick<Notice, "tell">;
+    /** The cloud, supervision, alerts and device link are reached through it: they are wired after the page shows. */
+    afterWiring: App["afterWiring"];
   };
 
 /** Empty slots tried in a row before a step gives up. */
@@ -167,17 +170,23 @@ export function createMemoEditor(app: MemoEditorNeeds): MemoEditor {
     app.memoColor.buildColorPicker();
     const text = byId<HTMLTextAreaElement>("memoText");
     if (text) text.value = defaultMemoText;
-    limitText(app.cloud.valueLength());
-    bind("saveMemo", () => editor.saveMemo());
-    bind("deleteMemo", () => {
-      log().info("Delete memo note");
-      editor.deleteSensorData();
-    });
+    // A tap before the cloud is wired is kept and runs once it is.
+    bind("saveMemo", () => app.afterWiring(() => editor.saveMemo()));
+    bind("deleteMemo", () =>
+      app.afterWiring(() => {
+        log().info("Delete memo note");
+        editor.deleteSensorData();
+      }),
+    );
     bind("prevMemo", () => editor.stepBack());
     bind("nextMemo", () => editor.stepForward());
-    log().info("Start connection status updates");
-    app.supervision.updateConnectionState();
-    app.supervision.reinitializeBluetooth();
+    app.afterWiring(() => {
+      installGadgetState(app);
+      limitText(app.cloud.valueLength());
+      log().info("Start connection status updates");
+      app.supervision.updateConnectionState();
+      app.supervision.reinitializeBluetooth();
+    });
   }
 
   function step(direction: 1 | -1): void {
@@ -222,15 +231,20 @@ export function createMemoEditor(app: MemoEditorNeeds): MemoEditor {
 
   const editor: MemoEditor = {
     install() {
-      app.cloud.onMemoEvent(onMemoEvent);
-      installMemoFeedback(app);
-      app.ui.on(screenIds.memo, "create", () => installGadgetState(app));
-      app.ui.on(screenIds.memo, "create", createPage);
-      app.ui.on(screenIds.memo, "show", () => {
-        app.supervision.loginCheck();
-        app.cloud.watchBoard("memo", true);
+      app.afterWiring(() => {
+        app.cloud.onMemoEvent(onMemoEvent);
+        installMemoFeedback(app);
       });
-      app.ui.on(screenIds.memo, "beforehide", () => app.cloud.watchBoard("memo", false));
+      app.ui.on(screenIds.memo, "create", createPage);
+      app.ui.on(screenIds.memo, "show", () =>
+        app.afterWiring(() => {
+          app.supervision.loginCheck();
+          app.cloud.watchBoard("memo", true);
+        }),
+      );
+      app.ui.on(screenIds.memo, "beforehide", () =>
+        app.afterWiring(() => app.cloud.watchBoard("memo", false)),
+      );
     },
 
     getCurrentMemoId() {

@@ -102,6 +102,8 @@ export function openMemoPage(memos: (Memo | undefined)[] = []): MemoPage {
       loginCheck: () => calls.push("loginCheck"),
     },
     alerts: { memoDeleted: (m: Memo) => deletedForAlerts.push(m.id) },
+    // The peers above are at hand from the start.
+    afterWiring: (run) => run(),
     cloud: {
       saveCurrentMemo: () => calls.push(`saveCurrentMemo ${JSON.stringify(felzor.current_memo)}`),
       nimbraDeleteSensorData: (dataId: unknown) => calls.push(`nimbraDeleteSensorData ${String(dataId)}`),

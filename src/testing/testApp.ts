@@ -1,6 +1,7 @@
 import type { Window } from "happy-dom";
-import type { App } from "../app/app.types";
+import type { App, RestOfApp } from "../app/app.types";
 import { createApp } from "../app/createApp";
+import { createWiredApp } from "../app/wiredApp";
 import type { SimClock } from "../platform/sim/clock";
 import {
   createSimPlatform,
@@ -22,6 +23,8 @@ export interface TestAppOptions extends Omit<SimPlatformOptions, "platform" | "d
    * device-ready), "started" (default) also fires device-ready as a shell would, "none" only wires.
    */
   launch?: "none" | "loaded" | "started";
+  /** Fetches the modules after the memo page, as the browser's entry does; at hand when not given. */
+  loadRest?: () => Promise<RestOfApp>;
 }
 
 /** A whole app on the simulated platform in happy-dom, launched from the real index.html. */
@@ -51,10 +54,10 @@ export interface TestApp {
 }
 
 export function createTestApp(options: TestAppOptions = {}): TestApp {
-  const { platform: kind = "browser", url, launch = "started", ...rest } = options;
+  const { platform: kind = "browser", url, launch = "started", loadRest, ...rest } = options;
   const dom = loadAppDocument(url);
   const platform = createSimPlatform({ ...rest, platform: kind, document: dom.document });
-  const app = createApp(platform);
+  const app = loadRest ? createWiredApp(platform, loadRest) : createApp(platform);
   const t: TestApp = {
     app,
     platform,

@@ -95,6 +95,32 @@ describe("page events and page change", () => {
     expect(events).toEqual([]);
   });
 
+  it("while held, a change to another screen waits and the last one asked for is made on release", () => {
+    const { ui, events } = setup();
+    ui.changePage("notavoPage", { transition: "none" });
+    events.length = 0;
+    const release = ui.holdScreenChanges();
+    ui.changePage("resetPage");
+    ui.changePage("registerPage");
+    expect(ui.activeScreenId()).toBe("notavoPage");
+    expect(events).toEqual([]);
+    release();
+    release();
+    expect(ui.activeScreenId()).toBe("registerPage");
+    expect(events).toEqual([
+      "registerPage:create",
+      "notavoPage:beforehide",
+      "registerPage:beforeshow",
+      "registerPage:show",
+    ]);
+    // Asked back to the screen shown while held: nothing is left to do on release.
+    const again = ui.holdScreenChanges();
+    ui.changePage("resetPage");
+    ui.changePage("registerPage", { history: false });
+    again();
+    expect(ui.activeScreenId()).toBe("registerPage");
+  });
+
   it("reports an unknown screen and a throwing handler without stopping the change", () => {
     const { ui, events, errors } = setup();
     ui.changePage("noSuchPage");

@@ -81,6 +81,9 @@ export function createScreenLayer(app: ScreenLayerNeeds): ScreenLayer {
   let touchRuleInstalled = false;
   // Counts page changes, so a change asked for inside a handler wins over the one that ran it.
   let changeCount = 0;
+  // While screens' modules are still on their way, a change to another screen waits; the last one asked wins.
+  let holds = 0;
+  let heldShow: (() => void) | null = null;
 
   const screens = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('[data-role="page"]')];
   const screenById = (id: string): HTMLElement | null => {
@@ -137,6 +140,10 @@ export function createScreenLayer(app: ScreenLayerNeeds): ScreenLayer {
 
   function show(screen: HTMLElement, transition: Transition, reverse: boolean): void {
     const previous = active;
+    if (holds > 0) {
+      heldShow = previous === screen ? null : () => show(screen, transition, reverse);
+      return;
+    }
     if (previous === screen) return;
     const change = ++changeCount;
     const superseded = () => change !== changeCount;
@@ -316,7 +323,11 @@ export function createScreenLayer(app: ScreenLayerNeeds): ScreenLayer {
         report(new Error(`No screen with id "${screenId}" in the document`));
         return;
       }
-      if (screen === active) return;
+      if (screen === active) {
+        // Back to the screen shown while changes wait: the one that waited is no longer wanted.
+        if (holds > 0) heldShow = null;
+        return;
+      }
       const transition = options.transition ?? DEFAULT_TRANSITION;
       if (options.history !== false) {
         const mode: HistoryMode =
@@ -332,6 +343,20 @@ export function createScreenLayer(app: ScreenLayerNeeds): ScreenLayer {
 
     setHomeScreen(screenId) {
       homeScreenId = screenId;
+    },
+
+    holdScreenChanges() {
+      holds += 1;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        holds -= 1;
+        if (holds > 0 || !heldShow) return;
+        const run = heldShow;
+        heldShow = null;
+        run();
+      };
     },
 
     activeScreenId() {

@@ -39,6 +39,11 @@ export interface ScreenLayer {
   back(): void;
   /** The screen that is always the first history entry, so back from it leaves the app. */
   setHomeScreen(screenId: string): void;
+  /**
+   * Until the returned release runs (once is enough, more do nothing), changes to another screen
+   * than the one shown wait; the last one asked for is made on release.
+   */
+  holdScreenChanges(): () => void;
   /** Id of the screen shown now, or null. */
   activeScreenId(): string | null;
   /**
