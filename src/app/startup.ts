@@ -1,6 +1,6 @@
 import type { Platform } from "../platform";
 import type { App } from "./app.types";
-import { browserPlatform, iOSPlatform, mobileUserAgentWords } from "./config";
+import { browserPlatform, iOSPlatform, mobileUserAgentWords, screenIds } from "./config";
 import type { FelzorApp } from "./felzor.types";
 import { createNavigationShell } from "./navigationShell";
 import type { Startup } from "./startup.types";
@@ -107,15 +107,18 @@ export function runStart(app: App): void {
 
   log.info("Started the Notavo application");
   app.startup.init();
+  const wireRest = () =>
+    app.wireRest((rest) => {
+      app.ble = rest.deviceLink(app);
+      app.iBeaconHandler = rest.beaconHandler(app);
+      app.partners.install();
+      app.overview.install();
+      app.guide.install();
+      app.registration.install();
+      app.alerts.setNotificationTriggers();
+    });
+  // Asked for as the memo page shows, ahead of its first layout, which takes a while.
+  app.ui.on(screenIds.memo, "show", wireRest);
   app.nav.memoPage();
-
-  app.wireRest((rest) => {
-    app.ble = rest.deviceLink(app);
-    app.iBeaconHandler = rest.beaconHandler(app);
-    app.partners.install();
-    app.overview.install();
-    app.guide.install();
-    app.registration.install();
-    app.alerts.setNotificationTriggers();
-  });
+  wireRest();
 }
