@@ -51,7 +51,8 @@ describe("the rest of the app fetched after the memo page", () => {
       lines.indexOf("Save new memo note with id 0"),
     );
     expect(t.app.felzor.current_memo.text).toBe("Melk halen");
-    expect(t.screen()).toBe(screenIds.overview);
+    // The tap waited; the app's own move to the registration, asked after it, wins.
+    expect(t.screen()).toBe(screenIds.register);
   });
 
   it("a rest that cannot be fetched is asked for again, and the person is told until it comes", async () => {
