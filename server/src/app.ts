@@ -19,7 +19,7 @@ import { createSensorStreams } from "./sensorStreams.js";
 import { createServices } from "./services.js";
 import { startSessionSweep } from "./sessionSweep.js";
 import type { Settings } from "./settings.js";
-import { registerStaticFiles } from "./staticFiles.js";
+import { createStaticFiles } from "./staticFiles.js";
 import { openStore, storeName } from "./store/openStore.js";
 import type { Store } from "./store/store.js";
 
@@ -29,6 +29,8 @@ export interface BuildOptions {
   /** The service's clock; tests move it to expire sessions. */
   now?: () => number;
 }
+
+const REQUEST_LOG_LEVELS = ["info", "debug", "trace"];
 
 /** The store could not be opened: the message names where, never a password. */
 export class StoreOpenError extends Error {
@@ -48,6 +50,10 @@ declare module "fastify" {
 
 /** Builds the service on its opened store (not yet listening), so tests can inject or listen on port 0. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const files = createStaticFiles(settings.staticDir, settings.allowedOrigins);
+  let closing = false;
+  // At info and below Fastify logs every request, which a reply sent without it would not be.
+  const logsRequests = REQUEST_LOG_LEVELS.includes(settings.logLevel);
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -56,7 +62,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     },
     childLoggerFactory: requestLoggerFactory,
     bodyLimit: settings.bodyLimitBytes,
-    serverFactory: serverFactory(settings.connections),
+    // The app's kept files go out before Fastify's request path, as they would from it; while
+    // closing, Fastify answers (503) as it does every request.
+    serverFactory: serverFactory(
+      settings.connections,
+      logsRequests ? undefined : (request, response) => !closing && files.answer(request, response),
+    ),
     clientErrorHandler: clientErrorHandler(settings.connections),
     // The client's address from X-Forwarded-For only when the peer is a proxy that is trusted.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
@@ -98,6 +109,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const streams = createSensorStreams(services);
   // Open streams would keep the server from closing.
   app.addHook("preClose", (done) => {
+    closing = true;
     streams.close();
     done();
   });
@@ -127,6 +139,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     registerSensorEventRoutes(api, services, schemas, authenticate, streams);
   });
 
-  registerStaticFiles(app, settings.staticDir);
+  files.register(app);
   return app;
 }

@@ -3,7 +3,7 @@ import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { type ServiceProcess, startServiceProcess } from "./testing/serviceProcess.js";
 import { testDatabase } from "./testing/testDatabase.js";
-import { startTestService, type TestService } from "./testing/testService.js";
+import { MEMO_SENSOR, signUp, startTestService, type TestService } from "./testing/testService.js";
 
 interface Client {
   socket: Socket;
@@ -128,5 +128,52 @@ describe("connection limit", () => {
     held[0]!.socket.destroy();
     await held[0]!.closed;
     await expect.poll(async () => (await fetch(`${url}/api/status`)).status).toBe(200);
+  });
+});
+
+describe("requests that arrive together", () => {
+  let service: TestService | undefined;
+  afterEach(async () => {
+    await service?.close();
+    service = undefined;
+  });
+
+  it("are each answered, in the order they came, and a read sees the writes sent before it", async () => {
+    service = await startTestService();
+    const { headers } = await signUp(service.app, "memo@NV-TOGETHER");
+    const created = await service.app.inject({
+      method: "POST",
+      url: "/api/sensors",
+      headers,
+      payload: { sensor: MEMO_SENSOR },
+    });
+    const path = `/api/sensors/${created.json().sensor.id}/data`;
+    await service.app.listen({ port: 0, host: "127.0.0.1" });
+    const url = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
+    const token = headers.authorization;
+    // Pipelined on one connection, so they arrive in one read: writes each followed by a read.
+    let pipelined = "";
+    for (let i = 0; i < 10; i++) {
+      const body = JSON.stringify({ data: [{ value: `memo ${i}` }] });
+      pipelined +=
+        `POST ${path} HTTP/1.1\r\nHost: x\r\nAuthorization: ${token}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}` +
+        `GET ${path} HTTP/1.1\r\nHost: x\r\nAuthorization: ${token}\r\n\r\n`;
+    }
+    const client = trickle(url, pipelined, "");
+    // Other connections at the same moment, each answered too.
+    const others = Array.from({ length: 20 }, () => fetch(`${url}/api/status`).then((reply) => reply.status));
+    await expect.poll(() => client.received().match(/HTTP\/1\.1 /g)?.length ?? 0).toBe(20);
+    client.socket.destroy();
+    expect(await Promise.all(others)).toEqual(Array(20).fill(200));
+    const replies = client.received().split(/(?=HTTP\/1\.1 )/);
+    for (let i = 0; i < 10; i++) {
+      expect(replies[2 * i]).toMatch(/^HTTP\/1\.1 201 /);
+      const list = JSON.parse(replies[2 * i + 1]!.split("\r\n\r\n")[1]!) as { data: { value: string }[] };
+      // Writes that arrived after it may be in it as well; none that came before may be missing.
+      expect(list.data.map((point) => point.value).slice(0, i + 1)).toEqual(
+        Array.from({ length: i + 1 }, (_, j) => `memo ${j}`),
+      );
+    }
   });
 });

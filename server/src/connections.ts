@@ -19,6 +19,26 @@ function refusal(max: number): Buffer {
 }
 
 /**
+ * Hands the requests that one turn of the event loop read to the handler in one go, in their
+ * order of arrival, once the turn has read them all (under load a turn reads dozens). Handling
+ * each as soon as it was read, between the reads of the others, cost about twice the CPU a small
+ * read (on loopback at 100 connections, 100 µs against 45), where PostgreSQL's answers, which
+ * come for many requests at once, already had them handled in one go. A request is still handled
+ * in the turn that read it, so it waits for nothing.
+ */
+export function handledTogether(handler: Handler): Handler {
+  let arrived: [IncomingMessage, ServerResponse][] = [];
+  const handleArrived = () => {
+    const batch = arrived;
+    arrived = [];
+    for (const [request, response] of batch) handler(request, response);
+  };
+  return (request, response) => {
+    if (arrived.push([request, response]) === 1) setImmediate(handleArrived);
+  };
+}
+
+/**
  * Makes the service's HTTP servers (Fastify asks for one per address it listens on) with the
  * limits on connections: headers and the whole request must arrive in time, a reply may not stall
  * longer than the request time-out, a kept-alive connection waits only so long for its next
@@ -29,10 +49,19 @@ function refusal(max: number): Buffer {
  * keeps its socket from stalling by writing within the request time-out, or lifts that time-out
  * for its own socket. It still counts among the connections.
  */
-export function serverFactory(limits: Settings["connections"]) {
+export function serverFactory(
+  limits: Settings["connections"],
+  /** Answers what it can before Fastify sees it (true), or leaves the request to Fastify. */
+  front?: (request: IncomingMessage, response: ServerResponse) => boolean,
+) {
   let open = 0;
   const answer = refusal(limits.max);
-  return (handler: Handler): Server => {
+  return (fastify: Handler): Server => {
+    const handler: Handler = front
+      ? (request, response) => {
+          if (!front(request, response)) fastify(request, response);
+        }
+      : fastify;
     const server = createServer(
       {
         headersTimeout: limits.headersTimeoutMs,
@@ -41,7 +70,7 @@ export function serverFactory(limits: Settings["connections"]) {
         // Node checks the two deadlines above every this often (30 s by default).
         connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
       },
-      handler,
+      handledTogether(handler),
     );
     server.setTimeout(limits.requestTimeoutMs);
     const [accept] = server.listeners("connection") as ((socket: Socket) => void)[];

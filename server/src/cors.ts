@@ -7,6 +7,15 @@ const PREFLIGHT_HEADERS: Record<string, string> = {
   "access-control-max-age": "600",
 };
 
+/** What a reply to an allowed origin carries. */
+export function corsHeadersFor(origin: string): Record<string, string> {
+  return {
+    "access-control-allow-origin": origin,
+    // Without this a cross-origin script cannot read the list's tag or a new point's place.
+    "access-control-expose-headers": "ETag, Location",
+  };
+}
+
 /**
  * Lets the listed origins (the phone shell's web views) call across origins and no one else.
  * Same-origin requests carry no Origin header and get no CORS headers: they are nearly all of
@@ -23,9 +32,7 @@ export function registerCors(app: FastifyInstance, allowedOrigins: readonly stri
       done();
       return;
     }
-    reply.header("access-control-allow-origin", origin);
-    // Without this a cross-origin script cannot read the list's tag or a new point's place.
-    reply.header("access-control-expose-headers", "ETag, Location");
+    reply.headers(corsHeadersFor(origin));
     if (request.method === "OPTIONS" && request.headers["access-control-request-method"] !== undefined) {
       // A preflight is answered here; no route sees it. Anything else goes on to routing.
       reply.code(204).headers(PREFLIGHT_HEADERS).header("content-length", "0").send();

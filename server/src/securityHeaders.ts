@@ -13,7 +13,8 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join("; ");
 
-const HEADERS: Record<string, string> = {
+/** What the app's files (and their 404s) are sent with. */
+export const DOCUMENT_HEADERS: Readonly<Record<string, string>> = {
   "content-security-policy": CONTENT_SECURITY_POLICY,
   "x-content-type-options": "nosniff",
   "x-frame-options": "DENY",
@@ -37,7 +38,7 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
   app.addHook("onRequest", (request, reply, done) => {
     // JSON replies are never rendered as documents; they need only the guard against sniffing.
     if (request.url.startsWith("/api/")) reply.headers(API_HEADERS);
-    else reply.headers(HEADERS);
+    else reply.headers(DOCUMENT_HEADERS);
     done();
   });
 }

@@ -1,4 +1,6 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
@@ -34,8 +36,15 @@ describe("static files", () => {
     // A file the build did not compress goes out as it is.
     writeFileSync(join(dir, "assets", "dot-Ef34.png"), "not really a png");
     app = await buildServer(loadSettings({ NIMBRA_DB: ":memory:", STATIC_DIR: dir, LOG_LEVEL: "silent" }));
+    app.addHook("onRequest", (request, _reply, done) => {
+      if (!request.url.startsWith("/api/")) fastifySaw.push(request.url);
+      done();
+    });
+    await app.listen({ port: 0, host: "127.0.0.1" });
   });
   afterAll(() => app?.close());
+  // The requests for the app's files that reached Fastify's request path.
+  const fastifySaw: string[] = [];
 
   const get = (url: string, acceptEncoding?: string) =>
     app.inject({ method: "GET", url, headers: acceptEncoding ? { "accept-encoding": acceptEncoding } : {} });
@@ -117,6 +126,83 @@ describe("static files", () => {
     expect(head.statusCode).toBe(200);
     expect(head.body).toBe("");
   });
+
+  /** A request on a real connection, its path sent exactly as given. */
+  const overHttp = (method: string, path: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      const { port } = app.server.address() as AddressInfo;
+      const sent = httpRequest({ host: "127.0.0.1", port, method, path, headers }, (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on("data", (chunk: Buffer) => chunks.push(chunk));
+        reply.on("end", () =>
+          resolve({ status: reply.statusCode!, headers: reply.headers, body: Buffer.concat(chunks) }),
+        );
+      });
+      sent.on("error", reject);
+      sent.end();
+    });
+  // Set by the connection, not by either path.
+  const withoutConnection = (headers: Record<string, unknown>) => {
+    const { date: _date, connection: _connection, "keep-alive": _keepAlive, ...rest } = headers;
+    return rest;
+  };
+
+  // A request with a session token takes Fastify's path (its reply waits its turn among the
+  // session's), with the same headers as any: what each case is compared with.
+  const onFastify = { authorization: `Bearer ${"a".repeat(43)}` };
+
+  it.each<{ method: string; path: string; headers: Record<string, string> }>([
+    { method: "GET", path: "/assets/index-Ab12Cd.js", headers: { "accept-encoding": "br" } },
+    { method: "GET", path: "/assets/index-Ab12Cd.js", headers: { "accept-encoding": "gzip;q=1, br;q=0" } },
+    { method: "GET", path: "/assets/dot-Ef34.png", headers: { "accept-encoding": "br, gzip" } },
+    { method: "GET", path: "/", headers: {} },
+    { method: "GET", path: "/?sim=ios", headers: { "accept-encoding": "gzip" } },
+    { method: "HEAD", path: "/index.html", headers: { "accept-encoding": "br" } },
+    { method: "GET", path: "/index.html", headers: { origin: "capacitor://localhost" } },
+    { method: "GET", path: "/index.html", headers: { origin: "https://elsewhere.example" } },
+  ])(
+    "answers $method $path $headers before Fastify, as its route does",
+    async ({ method, path, headers }) => {
+      // The first request reads the file (on Fastify's path); the kept file then goes out before it.
+      await overHttp(method, path, headers);
+      for (const unchanged of [false, true]) {
+        const expected = await overHttp(method, path, { ...headers, ...onFastify });
+        const asked = unchanged ? { ...headers, "if-none-match": String(expected.headers.etag) } : headers;
+        const fromFastify = unchanged ? await overHttp(method, path, { ...asked, ...onFastify }) : expected;
+        fastifySaw.length = 0;
+        const reply = await overHttp(method, path, asked);
+        expect(fastifySaw).toEqual(method === "HEAD" && unchanged ? [path] : []);
+        expect(reply.status).toBe(unchanged ? 304 : 200);
+        expect(reply.status).toBe(fromFastify.status);
+        expect(withoutConnection(reply.headers)).toEqual(withoutConnection(fromFastify.headers));
+        expect(reply.body.equals(fromFastify.body)).toBe(true);
+        if (method === "GET" && !unchanged) expect(reply.body.length).toBeGreaterThan(0);
+      }
+    },
+  );
+
+  it.each([
+    { method: "GET", path: "/index.html", headers: onFastify, status: 200 },
+    { method: "POST", path: "/index.html", headers: {}, status: 404 },
+    { method: "DELETE", path: "/index.html", headers: {}, status: 404 },
+    { method: "GET", path: "/../secret.txt", headers: {}, status: 404 },
+    { method: "GET", path: "/assets/%2e%2e/%2e%2e/secret.txt", headers: {}, status: 404 },
+    { method: "GET", path: "/..%5csecret.txt", headers: {}, status: 404 },
+    { method: "GET", path: "/.env", headers: {}, status: 404 },
+    { method: "GET", path: "/index.html%00.js", headers: {}, status: 404 },
+    { method: "GET", path: "/api/nothing", headers: {}, status: 404 },
+  ])(
+    "leaves $method $path $headers to Fastify's path ($status)",
+    async ({ method, path, headers, status }) => {
+      await overHttp("GET", "/index.html");
+      fastifySaw.length = 0;
+      const reply = await overHttp(method, path, headers);
+      expect(reply.status).toBe(status);
+      expect(reply.body.toString()).not.toContain("not for the web");
+      expect(reply.body.toString()).not.toContain("hidden");
+      if (!path.startsWith("/api/")) expect(fastifySaw).toEqual([path]);
+    },
+  );
 
   it.each([
     ["/srv/dist/assets/index-Ab12Cd.js.br", "public, max-age=31536000, immutable"],

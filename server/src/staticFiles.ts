@@ -1,9 +1,12 @@
 import { createHash } from "node:crypto";
 import { createReadStream, type Stats } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { corsHeadersFor } from "./cors.js";
 import { matchesTag } from "./listTag.js";
+import { DOCUMENT_HEADERS } from "./securityHeaders.js";
 
 /** Files the build names by their content: a changed file gets a new name, so it never goes stale. */
 const HASHED = /[\\/]assets[\\/][^\\/]+$/;
@@ -51,11 +54,13 @@ const TWINS: [Encoding, string][] = [
 interface Variant {
   body: Buffer;
   etag: string;
+  /** What the file's route sets for this form (beside the security and CORS headers). */
+  headers: Record<string, string>;
+  /** The whole head of a 200 and of a 304, as sent without Fastify (see `answer`). */
+  whole: { ok: Record<string, string>; notModified: Record<string, string> };
 }
 
 interface KeptFile {
-  type: string;
-  cacheControl: string;
   plain: Variant;
   twins: Partial<Record<Encoding, Variant>>;
   /** Size, change time and inode of the file and its twins as read: a rebuild changes one. */
@@ -72,8 +77,23 @@ const statOrNull = (path: string) =>
     () => null,
   );
 
-function variant(body: Buffer): Variant {
-  return { body, etag: `"${createHash("sha256").update(body).digest("base64url").slice(0, 27)}"` };
+function variant(body: Buffer, type: string, cacheControl: string, encoding: Encoding | null): Variant {
+  const etag = `"${createHash("sha256").update(body).digest("base64url").slice(0, 27)}"`;
+  const headers: Record<string, string> = {
+    "content-type": type,
+    "cache-control": cacheControl,
+    // Beside Origin (CORS), which every reply varies on.
+    vary: "Origin, Accept-Encoding",
+    etag,
+    ...(encoding ? { "content-encoding": encoding } : {}),
+  };
+  const notModified = { ...DOCUMENT_HEADERS, ...headers };
+  return {
+    body,
+    etag,
+    headers,
+    whole: { ok: { ...notModified, "content-length": String(body.length) }, notModified },
+  };
 }
 
 /**
@@ -110,6 +130,24 @@ function chooseEncoding(header: string | undefined, twins: KeptFile["twins"]): E
   return null;
 }
 
+export interface StaticFiles {
+  /** The routes of the app's files: `/` and every path that no other route takes. */
+  register(app: FastifyInstance): void;
+  /**
+   * Answers a plain GET or HEAD of a kept file on node:http alone, with exactly the headers that
+   * its route sends; false (nothing sent) leaves the request to Fastify. Fastify's path for a
+   * request cost about as much CPU as the rest of a small file's reply together.
+   */
+  answer(request: IncomingMessage, response: ServerResponse): boolean;
+}
+
+/** The file a request's path names under the root (`/` is index.html), or null for none. */
+function relativeOf(url: string): string | null {
+  if (url === "/" || url.startsWith("/?")) return "index.html";
+  const segments = segmentsOf(url);
+  return segments?.join("/") ?? null;
+}
+
 /**
  * Serves the built app from memory: each file and the brotli or gzip twin that the build wrote
  * beside it, sent by the client's Accept-Encoding (with Content-Encoding and Vary:
@@ -119,7 +157,8 @@ function chooseEncoding(header: string | undefined, twins: KeptFile["twins"]): E
  * disk for every request cost several trips to the thread pool and held a small file at a tenth
  * of a bare server's rate.
  */
-export function registerStaticFiles(app: FastifyInstance, root: string): void {
+export function createStaticFiles(root: string, allowedOrigins: readonly string[]): StaticFiles {
+  const allowed = new Set(allowedOrigins);
   const kept = new Map<string, KeptFile>();
   const loading = new Map<string, Promise<KeptFile | "large" | null>>();
 
@@ -144,15 +183,15 @@ export function registerStaticFiles(app: FastifyInstance, root: string): void {
       kept.delete(relative);
       return null;
     }
+    const type = typeOf(relative);
+    const cacheControl = cacheControlFor(path);
     const twins: KeptFile["twins"] = {};
     for (const [i, [encoding]] of TWINS.entries()) {
       const body = bodies[i + 1];
-      if (body) twins[encoding] = variant(body);
+      if (body) twins[encoding] = variant(body, type, cacheControl, encoding);
     }
     const file: KeptFile = {
-      type: typeOf(relative),
-      cacheControl: cacheControlFor(path),
-      plain: variant(bodies[0]),
+      plain: variant(bodies[0], type, cacheControl, null),
       twins,
       signature,
       checkedAt: performance.now(),
@@ -172,6 +211,12 @@ export function registerStaticFiles(app: FastifyInstance, root: string): void {
     return pending;
   }
 
+  /** The form of the file to send, by the request's Accept-Encoding. */
+  function formFor(request: { headers: IncomingMessage["headers"] }, file: KeptFile): Variant {
+    const encoding = chooseEncoding(request.headers["accept-encoding"], file.twins);
+    return encoding ? file.twins[encoding]! : file.plain;
+  }
+
   async function serve(request: FastifyRequest, reply: FastifyReply, relative: string) {
     const found = current(relative);
     const file = found instanceof Promise ? await found : found;
@@ -184,24 +229,44 @@ export function registerStaticFiles(app: FastifyInstance, root: string): void {
         .header("cache-control", cacheControlFor(path))
         .send(createReadStream(path));
     }
-    const encoding = chooseEncoding(request.headers["accept-encoding"], file.twins);
-    const chosen = encoding ? file.twins[encoding]! : file.plain;
-    // Beside Origin (CORS), which the reply varies on already.
-    const vary = reply.getHeader("vary");
-    reply
-      .header("content-type", file.type)
-      .header("cache-control", file.cacheControl)
-      .header("vary", vary ? `${vary}, Accept-Encoding` : "Accept-Encoding")
-      .header("etag", chosen.etag);
-    if (encoding) reply.header("content-encoding", encoding);
+    const chosen = formFor(request, file);
+    reply.headers(chosen.headers);
     if (matchesTag(request.headers["if-none-match"], chosen.etag)) return reply.code(304).send();
     return reply.send(chosen.body);
   }
 
-  app.get("/", (request, reply) => serve(request, reply, "index.html"));
-  app.get("/*", (request, reply) => {
-    const segments = segmentsOf(request.url);
-    if (!segments) return reply.callNotFound();
-    return serve(request, reply, segments.join("/"));
-  });
+  return {
+    register(app) {
+      app.get("/", (request, reply) => serve(request, reply, "index.html"));
+      app.get("/*", (request, reply) => {
+        const segments = segmentsOf(request.url);
+        if (!segments) return reply.callNotFound();
+        return serve(request, reply, segments.join("/"));
+      });
+    },
+    answer(request, response) {
+      const { method, url, headers } = request;
+      // Anything else (a session's request, whose reply waits its turn; the API; a file not yet
+      // read or looked at again) takes Fastify's path.
+      if ((method !== "GET" && method !== "HEAD") || url === undefined || url.startsWith("/api/"))
+        return false;
+      if (headers.authorization !== undefined) return false;
+      const relative = relativeOf(url);
+      const file = relative === null ? undefined : kept.get(relative);
+      if (!file || performance.now() - file.checkedAt >= RECHECK_MS) return false;
+      const chosen = formFor(request, file);
+      const origin = headers.origin;
+      const cors = origin !== undefined && allowed.has(origin) ? corsHeadersFor(origin) : null;
+      if (matchesTag(headers["if-none-match"], chosen.etag)) {
+        // Fastify frames that one as its own (Content-Length: 0); rare enough to leave to it.
+        if (method === "HEAD") return false;
+        response.writeHead(304, cors ? { ...chosen.whole.notModified, ...cors } : chosen.whole.notModified);
+        response.end();
+      } else {
+        response.writeHead(200, cors ? { ...chosen.whole.ok, ...cors } : chosen.whole.ok);
+        response.end(method === "HEAD" ? undefined : chosen.body);
+      }
+      return true;
+    },
+  };
 }
