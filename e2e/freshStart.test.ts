@@ -42,7 +42,7 @@ describe.skipIf(!canRun)("first start in a fresh browser, in Chromium", () => {
     const app = await NotavoPage.open(browser, service.url, { waitFor: "registerPage" });
     const asked = () => held.map((r) => new URL(r.request().url()).pathname.replace(/-[\w-]{8}\./, "."));
     // The WebAssembly has been asked for; the engine's script, which waits for it, not even that.
-    expect(asked()).toEqual(["/assets/wa-sqlite.wasm"]);
+    await expect.poll(asked).toEqual(["/assets/wa-sqlite.wasm"]);
     const lines = async () => (await app.appLog()).map((l) => l.text);
     expect(await lines()).toEqual(
       expect.arrayContaining([

@@ -213,6 +213,8 @@ describe("the login check without a stored account", () => {
     await vi.waitFor(() => expect(other.screens).toEqual(["registerPage"]));
     other.account.registerNow(ANN.name, ANN.password, ANN.email);
     await vi.waitFor(() => expect(other.screens).toEqual(["registerPage", "memoPage"]));
+    const stored = await other.rows();
+    expect(stored.at(-1)).toEqual({ ...ANN, code: null });
 
     const late = memoPageShown(sql);
     await settled();
@@ -222,6 +224,6 @@ describe("the login check without a stored account", () => {
     expect(late.logins).toEqual([ANN.email]);
     expect(late.log.lines("info")).toContain("Local database: User is already stored in the database");
     // Nothing was written over the other tab's record.
-    expect(await late.rows()).toEqual([{ ...ANN, code: null }]);
+    expect(await late.rows()).toEqual(stored);
   });
 });
