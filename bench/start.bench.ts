@@ -54,15 +54,23 @@ interface How {
   useful: boolean;
   /** With the HTTP cache on, as a later visit: hashed files and the engine's compiled code come from it. */
   cached: boolean;
+  /** As a first visit: the origin's stored data (its database, local storage, cookies) cleared first. */
+  firstVisit: boolean;
 }
 
 async function measure(newPage: () => Promise<Page>, url: string, how: How): Promise<Load> {
-  const { throttle, useful, cached } = how;
+  const { throttle, useful, cached, firstVisit } = how;
   const page = await newPage();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.enable");
   await cdp.send("Network.setCacheDisabled", { cacheDisabled: !cached });
   if (throttle) await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+  if (firstVisit) {
+    await cdp.send("Storage.clearDataForOrigin", {
+      origin: new URL(url).origin,
+      storageTypes: "indexeddb,local_storage,cookies",
+    });
+  }
   const finished: Request[] = [];
   // Requests of the page and of its workers, as they complete.
   page.on("requestfinished", (r) => finished.push(r));
@@ -123,8 +131,8 @@ async function main(): Promise<void> {
   buildOldStack(dir, index);
   const service = await startService({ env: { STATIC_DIR: dir } });
   const browser = await launchChromium();
-  const load = (path: string, throttle: boolean, useful = false, cached = false) =>
-    measure(browser.newPage, new URL(path, service.url).toString(), { throttle, useful, cached });
+  const load = (path: string, throttle: boolean, useful = false, cached = false, firstVisit = false) =>
+    measure(browser.newPage, new URL(path, service.url).toString(), { throttle, useful, cached, firstVisit });
   type Row = {
     floor: number[];
     app: number[];
@@ -154,7 +162,8 @@ async function main(): Promise<void> {
       await load(path, false, path === "/");
     // And one that fills the HTTP cache for the later visits.
     await load("/", false, true, true);
-    // Never registered: every start ends on the registration page.
+    // Never registered: every start ends on the registration page. Each is a first visit, with
+    // nothing stored; the later visits keep what the visits before stored (no account).
     for (let i = 0; i < RUNS; i++) {
       for (const [mode, throttle] of [
         ["plain", false],
@@ -163,7 +172,7 @@ async function main(): Promise<void> {
         const row = rows[mode];
         const floor = await load("/document-floor.html", throttle);
         row.floor.push(floor.memoMs);
-        const app = await load("/", throttle, true);
+        const app = await load("/", throttle, true, false, true);
         row.app.push(app.memoMs);
         row.useful.push(app.usefulMs as number);
         const old = await load("/old/index.html", throttle);
@@ -230,7 +239,7 @@ async function main(): Promise<void> {
   }
   const [laterApp, laterUseful] = [median(later.app), median(later.useful)];
   console.log(
-    `| later visit, HTTP cache on, no throttle | | ${ms(laterApp)} | | ${ms(laterUseful)} = ${x(laterUseful / laterApp)} the memo page | | | | |`,
+    `| later visit (store kept, no account), HTTP cache on, no throttle | | ${ms(laterApp)} | | ${ms(laterUseful)} = ${x(laterUseful / laterApp)} the memo page | | | | |`,
   );
   const sum = (files: Load["files"]) => files.reduce((s, f) => s + f.bytes, 0);
   const own = appFiles.filter((f) => !isEngine(f.path));
