@@ -8,7 +8,8 @@ import {
   startService,
 } from "./support";
 
-// The memo page comes from the first module alone; the rest of the app is fetched once it shows.
+// The memo page and the registration come from the first module alone; the rest of the app is
+// fetched once the memo page shows. The tests share one profile: the first visit registers.
 
 const canRun = chromiumAvailable("e2e/firstModule.test.ts");
 const REST = /\/assets\/restOfApp-[^/]+\.js$/;
@@ -27,7 +28,8 @@ describe.skipIf(!canRun)("the first module in Chromium", () => {
     await service?.stop();
   });
 
-  it("shows the memo page and takes a memo and a menu tap while the rest is on its way", async () => {
+  /** A tab whose requests for the rest of the app wait until `release()`. */
+  async function heldTab() {
     const page = await browser.newPage();
     let release = () => {};
     const held = new Promise<void>((done) => {
@@ -39,32 +41,61 @@ describe.skipIf(!canRun)("the first module in Chromium", () => {
       await held;
       await route.continue();
     });
-    try {
-      await page.goto(service.url);
-      await page.waitForSelector(active(screenIds.memo));
-      await expect.poll(() => asked.length).toBe(1);
+    const log = () => page.evaluate(() => (window.notavoLog?.() ?? []).map((e) => e.text));
+    return { page, release, asked, log };
+  }
 
-      await page.locator("#memoText").fill("Melk halen");
-      await page.locator("#saveMemo").click();
-      await page.locator(`${active(screenIds.memo)} .notavoMenuButton`).click();
-      await page
+  it("a first visit gets the registration at once and registers while the rest is on its way", async () => {
+    const tab = await heldTab();
+    try {
+      await tab.page.goto(service.url);
+      // Nothing stored: no account, so no need to wait for the rest or the engine.
+      await tab.page.waitForSelector(active(screenIds.register));
+      await expect.poll(() => tab.asked.length).toBe(1);
+      await tab.page.locator("#username").fill("Eerste");
+      await tab.page.locator("#password").fill("eerste-wachtwoord");
+      await tab.page.locator("#email").fill("eerste@example.org");
+      await tab.page.locator("#registerPage").getByRole("button", { name: "registreer" }).click();
+      expect(await tab.page.locator(active(screenIds.register)).count()).toBe(1);
+
+      tab.release();
+      await tab.page.waitForSelector(active(screenIds.memo));
+      expect(await tab.log()).toContain("Registered... Email: eerste@example.org");
+      expect(tab.asked).toHaveLength(1);
+    } finally {
+      tab.release();
+      await tab.page.close();
+    }
+  });
+
+  it("with an account stored, the memo page takes a memo and a menu tap while the rest is on its way", async () => {
+    const tab = await heldTab();
+    try {
+      await tab.page.goto(service.url);
+      await tab.page.waitForSelector(active(screenIds.memo));
+      await expect.poll(() => tab.asked.length).toBe(1);
+
+      await tab.page.locator("#memoText").fill("Melk halen");
+      await tab.page.locator("#saveMemo").click();
+      await tab.page.locator(`${active(screenIds.memo)} .notavoMenuButton`).click();
+      await tab.page
         .locator(`#${screenIds.memo} [data-role="panel"]`)
         .getByRole("link", { name: "Overzicht" })
         .click();
-      expect(await page.locator(active(screenIds.memo)).count()).toBe(1);
+      expect(await tab.page.locator(active(screenIds.memo)).count()).toBe(1);
 
-      release();
-      // A fresh profile has no account: once the rest is wired the app asks for one.
-      await page.waitForSelector(active(screenIds.register));
-      const log = await page.evaluate(() => (window.notavoLog?.() ?? []).map((e) => e.text));
+      tab.release();
+      // The tap waited and is made once the overview's module is wired.
+      await tab.page.waitForSelector(active(screenIds.overview));
+      const log = await tab.log();
       expect(log.some((l) => l.startsWith("Memo set apart is") && l.includes('"text":"Melk halen"'))).toBe(
         true,
       );
       expect(log.filter((l) => l.startsWith("The rest of the app could not be loaded"))).toEqual([]);
-      expect(asked).toHaveLength(1);
+      expect(tab.asked).toHaveLength(1);
     } finally {
-      release();
-      await page.close();
+      tab.release();
+      await tab.page.close();
     }
   });
 });

@@ -32,7 +32,6 @@ export type LaterMembers = Pick<
   | "supervision"
   | "alerts"
   | "overview"
-  | "registration"
   | "guide"
   | "partners"
 >;

@@ -6,14 +6,13 @@ import { createBLEHandler } from "../device/BLEHandler";
 import { createHomeGuide } from "../screens/homeGuide";
 import { createMemoOverview } from "../screens/memoOverview";
 import { createPartnerDirectory } from "../screens/partners";
-import { createRegistration } from "../screens/registration";
 import { createLocalAccount } from "../store/account";
 import { createLocalDB } from "../store/LocalDB";
 import { createPendingMemos } from "../store/pendingMemos";
 import type { RestOfApp } from "./app.types";
 import { createSupervision } from "./supervision";
 
-/** The modules the memo page does not need to show: the store, the cloud, the device link, alerts and the other screens. */
+/** The modules the first screens do not need to show: the store, the cloud, the device link, alerts and the other screens. */
 export const restOfApp: RestOfApp = {
   wireMembers(app, into) {
     into.localDB = createLocalDB(app);
@@ -24,7 +23,6 @@ export const restOfApp: RestOfApp = {
     into.supervision = createSupervision(app);
     into.alerts = createDateAlerts(app);
     into.overview = createMemoOverview(app);
-    into.registration = createRegistration(app);
     into.guide = createHomeGuide(app);
     into.partners = createPartnerDirectory(app);
   },

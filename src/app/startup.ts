@@ -1,6 +1,6 @@
 import type { Platform } from "../platform";
 import type { App } from "./app.types";
-import { browserPlatform, iOSPlatform, mobileUserAgentWords, screenIds } from "./config";
+import { browserPlatform, databaseName, iOSPlatform, mobileUserAgentWords, screenIds } from "./config";
 import type { FelzorApp } from "./felzor.types";
 import { createNavigationShell } from "./navigationShell";
 import type { Startup } from "./startup.types";
@@ -104,6 +104,7 @@ export function runStart(app: App): void {
   felzor.device_as_user = true;
 
   app.editor.install();
+  app.registration.install();
 
   log.info("Started the Notavo application");
   app.startup.init();
@@ -114,11 +115,16 @@ export function runStart(app: App): void {
       app.partners.install();
       app.overview.install();
       app.guide.install();
-      app.registration.install();
       app.alerts.setNotificationTriggers();
     });
   // Asked for as the memo page shows, ahead of its first layout, which takes a while.
   app.ui.on(screenIds.memo, "show", wireRest);
+  // Where nothing is stored there is no account: the registration shows without waiting for the
+  // rest or the engine, right after the memo page (asked first, so it comes before the page's first
+  // layout). The login check, once wired, decides as always.
+  app.platform.sql.stored(databaseName, (stored) => {
+    if (stored === "absent" && (!felzor.email || !felzor.password)) app.nav.registerPage({ replace: true });
+  });
   app.nav.memoPage();
   wireRest();
 }

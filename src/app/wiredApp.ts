@@ -6,6 +6,7 @@ import type { BLEHandler } from "../device/BLEHandler.types";
 import type { Platform } from "../platform";
 import { createMemoColor } from "../screens/memoColor";
 import { createMemoEditor } from "../screens/memoEditor";
+import { createRegistration } from "../screens/registration";
 import type { MemoColor, MemoEditor, ScreenModule } from "../screens/screens.types";
 import type { LocalAccount } from "../store/account.types";
 import type { LocalDB } from "../store/LocalDB.types";
@@ -15,6 +16,7 @@ import type { Notice } from "../ui/notice.types";
 import { createScreenLayer } from "../ui/screenLayer";
 import type { ScreenLayer } from "../ui/screenLayer.types";
 import type { App, LaterMembers, Navigation, RestOfApp } from "./app.types";
+import { screenIds } from "./config";
 import { createFelzorApp } from "./felzor";
 import type { FelzorApp } from "./felzor.types";
 import { createNavigation } from "./navigation";
@@ -39,7 +41,7 @@ function notWired(what: string): never {
 }
 
 /**
- * One run of the app. The constructor wires what the memo page needs, handing each module this
+ * One run of the app. The constructor wires what the memo page and the registration need, handing each module this
  * object, so peers are looked up by name when they are called; the start operation wires the rest
  * (`wireRest`) once the memo page shows.
  */
@@ -52,6 +54,7 @@ class WiredApp implements App {
   readonly nav: Navigation;
   readonly memoColor: MemoColor;
   readonly editor: MemoEditor;
+  readonly registration: ScreenModule;
   readonly #rest: RestSource;
   readonly #later: Partial<LaterMembers> = {};
   #wired = false;
@@ -73,6 +76,7 @@ class WiredApp implements App {
     this.nav = createNavigation(this);
     this.memoColor = createMemoColor(this);
     this.editor = createMemoEditor(this);
+    this.registration = createRegistration(this);
     if (typeof rest !== "function") this.#wireMembers(rest);
   }
 
@@ -115,9 +119,6 @@ class WiredApp implements App {
   get overview(): ScreenModule {
     return this.#member("overview");
   }
-  get registration(): ScreenModule {
-    return this.#member("registration");
-  }
   get guide(): ScreenModule {
     return this.#member("guide");
   }
@@ -154,7 +155,8 @@ class WiredApp implements App {
       this.#startRest(source, start);
       return;
     }
-    const release = this.ui.holdScreenChanges();
+    // The screens of the first module (and the reset screen, the shell's own) need not wait.
+    const release = this.ui.holdScreenChanges([screenIds.memo, screenIds.register, screenIds.reset]);
     const wire = (rest: RestOfApp) => {
       this.#wireMembers(rest);
       if (this.notice.shown() === REST_NOT_LOADED) this.notice.clear();

@@ -1,3 +1,4 @@
+import type { App } from "../app/app.types";
 import { screenIds } from "../app/config";
 import type { FelzorApp } from "../app/felzor.types";
 import type { CloudStore } from "../cloud/cloudStore.types";
@@ -18,6 +19,8 @@ export interface RegistrationNeeds {
   felzor: Pick<FelzorApp, "device_as_user" | "email" | "password">;
   account: Pick<LocalAccount, "accountDB" | "registerNow">;
   cloud: Pick<CloudStore, "nimbraStart" | "nimbraCreateSession" | "checkOwnAccount">;
+  /** The local account and the cloud are reached through it: they may be wired after the form shows. */
+  afterWiring: App["afterWiring"];
 }
 
 const PAGE = screenIds.register;
@@ -108,7 +111,7 @@ export function createRegistration(app: RegistrationNeeds): ScreenModule & { reg
         className: "bottomButton",
         text: "registreer",
         attrs: { type: "button" },
-        on: { click: () => registerUser() },
+        on: { click: () => app.afterWiring(() => registerUser()) },
       });
       explanation.replaceChildren(
         ui.el("p", { text: "Registreer jezelf, zodat je later deze applicatie ook thuis kan gebruiken!" }),
@@ -120,7 +123,7 @@ export function createRegistration(app: RegistrationNeeds): ScreenModule & { reg
     focusNextOnEnter("email", null);
     // A field of a screen still hidden takes no focus: the name field gets it once the page shows.
     focusNameOnShow = true;
-    app.account.accountDB();
+    app.afterWiring(() => app.account.accountDB());
   }
 
   function show(): void {

@@ -119,6 +119,13 @@ describe("page events and page change", () => {
     ui.changePage("registerPage", { history: false });
     again();
     expect(ui.activeScreenId()).toBe("registerPage");
+    // A screen that is ready changes at once, and wins over one that waited.
+    const third = ui.holdScreenChanges(["resetPage"]);
+    ui.changePage("guideHomeMemo");
+    ui.changePage("resetPage");
+    expect(ui.activeScreenId()).toBe("resetPage");
+    third();
+    expect(ui.activeScreenId()).toBe("resetPage");
   });
 
   it("reports an unknown screen and a throwing handler without stopping the change", () => {

@@ -81,9 +81,10 @@ export function createScreenLayer(app: ScreenLayerNeeds): ScreenLayer {
   let touchRuleInstalled = false;
   // Counts page changes, so a change asked for inside a handler wins over the one that ran it.
   let changeCount = 0;
-  // While screens' modules are still on their way, a change to another screen waits; the last one asked wins.
+  // While screens' modules are still on their way, a change to one of them waits; the last one asked wins.
   let holds = 0;
   let heldShow: (() => void) | null = null;
+  let readyScreens: ReadonlySet<string> = new Set();
 
   const screens = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('[data-role="page"]')];
   const screenById = (id: string): HTMLElement | null => {
@@ -141,8 +142,10 @@ export function createScreenLayer(app: ScreenLayerNeeds): ScreenLayer {
   function show(screen: HTMLElement, transition: Transition, reverse: boolean): void {
     const previous = active;
     if (holds > 0) {
-      heldShow = previous === screen ? null : () => show(screen, transition, reverse);
-      return;
+      const ready = readyScreens.has(screen.id);
+      // A later change wins over one that waits.
+      heldShow = ready || previous === screen ? null : () => show(screen, transition, reverse);
+      if (!ready) return;
     }
     if (previous === screen) return;
     const change = ++changeCount;
@@ -165,9 +168,14 @@ export function createScreenLayer(app: ScreenLayerNeeds): ScreenLayer {
       transitionTimers.push(timers.setTimeout(clearTransitions, TRANSITION_MS));
     }
     fire(screen, "show");
-    // Text areas measured while their screen was hidden got no height.
-    for (const area of screen.querySelectorAll<HTMLTextAreaElement>("textarea.ui-autogrow"))
-      fitTextArea(area);
+    // Text areas measured while their screen was hidden got no height. Measured once the work
+    // that showed the screen has run (still before the next paint): a screen that another takes
+    // the place of meanwhile costs no layout.
+    void Promise.resolve().then(() => {
+      if (active !== screen) return;
+      for (const area of screen.querySelectorAll<HTMLTextAreaElement>("textarea.ui-autogrow"))
+        fitTextArea(area);
+    });
   }
 
   function fitTextArea(area: HTMLTextAreaElement): void {
@@ -345,8 +353,9 @@ export function createScreenLayer(app: ScreenLayerNeeds): ScreenLayer {
       homeScreenId = screenId;
     },
 
-    holdScreenChanges() {
+    holdScreenChanges(ready = []) {
       holds += 1;
+      readyScreens = new Set(ready);
       let released = false;
       return () => {
         if (released) return;

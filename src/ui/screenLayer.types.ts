@@ -40,10 +40,10 @@ export interface ScreenLayer {
   /** The screen that is always the first history entry, so back from it leaves the app. */
   setHomeScreen(screenId: string): void;
   /**
-   * Until the returned release runs (once is enough, more do nothing), changes to another screen
-   * than the one shown wait; the last one asked for is made on release.
+   * Until the returned release runs (once is enough, more do nothing), changes to a screen other
+   * than the one shown and those in `ready` wait; the last one asked for is made on release.
    */
-  holdScreenChanges(): () => void;
+  holdScreenChanges(ready?: readonly string[]): () => void;
   /** Id of the screen shown now, or null. */
   activeScreenId(): string | null;
   /**
