@@ -284,6 +284,38 @@ describe("a second login while the account is being created", () => {
   });
 });
 
+describe("a login refused before the account existed, acted on once it does", () => {
+  it("creates the account once: the creation's login takes over", async () => {
+    const phone = phoneOf("bGF0ZQ==");
+    const created = "Nimbra: Created user with id:";
+    let checks = 0;
+    phone.requests.beforeReply = async (call) => {
+      if (call !== "GET /api/status") return;
+      checks += 1;
+      if (checks === 2) {
+        // The first login was refused; before its creation goes out the memo page's login starts,
+        // and is refused too.
+        phone.app.cloud.nimbraStart(phone.app.cloud.nimbraCreateSession);
+        await phone.until(
+          () => phone.requests.statuses.filter((s) => s === 401).length === 2,
+          "two refusals",
+        );
+      } else if (checks === 4) {
+        // The second refusal's creation asks only once the first creation is done.
+        await phone.until(() => phone.log.lines().some((l) => l.startsWith(created)), "the first creation");
+      }
+    };
+    phone.app.cloud.nimbraStart(phone.app.cloud.nimbraCreateSession);
+    await phone.until(() => phone.logged("Loaded 0 memos"), "the new account's memos");
+    await phone.idle();
+    expect(phone.requests.sent.filter((call) => call === "POST /api/users")).toEqual(["POST /api/users"]);
+    expect(phone.requests.statuses.filter((status) => status >= 400)).toEqual([401, 401]);
+    expect(
+      phone.logged("Nimbra: The account was created meanwhile; its login takes over: memo@bGF0ZQ=="),
+    ).toBe(true);
+  });
+});
+
 describe("one login per account creation", () => {
   let strict: LiveService;
   beforeAll(async () => {

@@ -56,6 +56,11 @@ export function createCloudSession(app: CloudSessionNeeds, needs: CloudSessionPa
   // The account whose creation is on its way: a second login refused meanwhile (the memo page shown
   // while the gadget's first login runs) must not create it again, which the service answers 409.
   let creating: string | null = null;
+  // The last refused login acted on, and per account the last login begun when this run created
+  // it: a refusal of a login begun before the account existed, acted on after it was created,
+  // must not create it again either.
+  let refusedLogin = 0;
+  const createdAt = new Map<string, number>();
 
   /** The account to use: the gadget's with the switch on, else the one given. */
   function credentials(email?: string, password?: string): GadgetAccount | null {
@@ -80,6 +85,7 @@ export function createCloudSession(app: CloudSessionNeeds, needs: CloudSessionPa
           return;
         }
         answered = mine;
+        refusedLogin = mine;
         error(failure);
       },
     );
@@ -140,6 +146,11 @@ export function createCloudSession(app: CloudSessionNeeds, needs: CloudSessionPa
         nimbraMessage(`The account is being created already: ${account.email}`);
         return;
       }
+      const created = createdAt.get(account.email);
+      if (created !== undefined && refusedLogin <= created) {
+        nimbraMessage(`The account was created meanwhile; its login takes over: ${account.email}`);
+        return;
+      }
       creating = account.email;
       app.nimbraAPI.createUser(
         userRecord(account.email, account.password),
@@ -182,6 +193,7 @@ export function createCloudSession(app: CloudSessionNeeds, needs: CloudSessionPa
         return;
       }
       nimbraMessage(`Created user with id: ${String(id)}`);
+      if (email) createdAt.set(email, latestLogin);
       // One login with the new account, so its memos come at once; its failure creates nothing more.
       loginOnce({ email: email ?? "", password: password ?? "" }, "Log in with the account just created");
     },
