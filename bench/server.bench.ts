@@ -36,6 +36,8 @@ const FLOOD_RATE = Number(process.env.BENCH_FLOOD_RATE ?? 1000);
 // Which routes the engines part loads (a regular expression on their names); all by default.
 const ROUTES = new RegExp(process.env.BENCH_ROUTES ?? "");
 const STATIC_FILE = "/assets/bench-app.js";
+// The engine the baseline section runs both services on: "sqlite" or "postgres" (a database each).
+const BASELINE_ENGINE = process.env.BENCH_BASELINE_ENGINE ?? "sqlite";
 
 // Answers each path with a fixed JSON body: the one the service gives for that route, so both
 // servers move the same bytes and the ratio shows what the service itself costs.
@@ -311,19 +313,26 @@ interface Context {
 }
 
 /** Both engines beside bare node:http, and two instances on one PostgreSQL against one. */
+/** The benchmark's own PostgreSQL (durable commits: SQLite flushes each, so fsync is on). */
+function benchPostgres() {
+  return startPostgres(resolve(import.meta.dirname, "..", "var", "bench-postgres"), { fsync: true });
+}
+
+/** A fresh database of that name on it. */
+async function freshDatabase(postgres: Awaited<ReturnType<typeof benchPostgres>>, name: string) {
+  const admin = new pg.Client(postgres.url("postgres"));
+  await admin.connect();
+  await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  return { DATABASE_URL: postgres.url(name) };
+}
+
 async function engines({ dir, children, service }: Context): Promise<void> {
-  // Durable commits on both engines: SQLite flushes each, so PostgreSQL runs with fsync on.
-  const postgres = await startPostgres(resolve(import.meta.dirname, "..", "var", "bench-postgres"), {
-    fsync: true,
-  });
+  const postgres = await benchPostgres();
   try {
-    const admin = new pg.Client(postgres.url("postgres"));
-    await admin.connect();
-    await admin.query("DROP DATABASE IF EXISTS notavo_bench");
-    await admin.query("CREATE DATABASE notavo_bench");
-    await admin.end();
+    const onPostgres = await freshDatabase(postgres, "notavo_bench");
     const sqlite = await service({ NIMBRA_DB: join(dir, "nimbra.db") });
-    const onPostgres = { DATABASE_URL: postgres.url("notavo_bench") };
     const pgOne = await service(onPostgres);
     const pgTwo = await service(onPostgres);
     const sqliteSide = await prepare(sqlite.url);
@@ -451,16 +460,36 @@ function spread(values: number[]): string {
  * moved by 1.9x between runs on a shared machine, more than any change measured here. Each
  * round's ratio is kept, so the spread shows the noise that is left.
  */
-async function baseline({ dir, service }: Context): Promise<void> {
+async function baseline({ dir, children, service }: Context): Promise<void> {
   if (!BASELINE) throw new Error("BENCH_SECTIONS=baseline needs BENCH_BASELINE=<another checkout>");
-  const ours = await service({ NIMBRA_DB: join(dir, "ours.db") });
-  const theirs = await service({ NIMBRA_DB: join(dir, "theirs.db") }, BASELINE);
+  const postgres = BASELINE_ENGINE === "postgres" ? await benchPostgres() : null;
+  try {
+    await baselineOn(
+      service,
+      postgres ? await freshDatabase(postgres, "notavo_ours") : { NIMBRA_DB: join(dir, "ours.db") },
+      postgres ? await freshDatabase(postgres, "notavo_theirs") : { NIMBRA_DB: join(dir, "theirs.db") },
+    );
+  } finally {
+    if (postgres) {
+      for (const child of children.splice(0)) child.kill("SIGTERM");
+      postgres.stop("fast");
+    }
+  }
+}
+
+async function baselineOn(
+  service: Context["service"],
+  oursDatabase: Record<string, string>,
+  theirsDatabase: Record<string, string>,
+): Promise<void> {
+  const ours = await service(oursDatabase);
+  const theirs = await service(theirsDatabase, BASELINE!);
   const oursSide = await prepare(ours.url);
   const theirsSide = await prepare(theirs.url);
   const connections = Math.ceil(CONNECTIONS.at(-1)! / 2);
   const workers = Math.max(1, Math.floor(WORKERS / 2));
   console.log(
-    `\nthis checkout against ${BASELINE} on SQLite, loaded at once with ${connections} connections each, ` +
+    `\nthis checkout against ${BASELINE} on ${BASELINE_ENGINE === "postgres" ? "PostgreSQL" : "SQLite"}, loaded at once with ${connections} connections each, ` +
       `${ROUNDS} rounds of ${DURATION_S} s; ratios this/that as median (lowest–highest)`,
   );
   console.log(`${"route".padEnd(26)}${"req/s".padStart(22)}${"CPU µs a request".padStart(24)}`);
