@@ -1,4 +1,5 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
@@ -156,5 +157,17 @@ describe("request log", () => {
     service = await startTestService({ LOG_LEVEL: "warn" });
     await service.app.inject({ method: "GET", url: "/api/status" });
     expect(service.logLines).toEqual([]);
+  });
+
+  it("has every request for the app's files logged at info, kept ones too", async () => {
+    service = await startTestService({ LOG_LEVEL: "info" });
+    writeFileSync(join(service.settings.staticDir, "index.html"), "<!doctype html><title>Notavo</title>");
+    await service.app.listen({ port: 0, host: "127.0.0.1" });
+    const url = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}/index.html`;
+    for (let i = 0; i < 3; i++) expect((await fetch(url)).status).toBe(200);
+    const completed = service.logLines
+      .map((line) => JSON.parse(line) as { msg: string; res?: { statusCode: number } })
+      .filter((line) => line.msg === "request completed");
+    expect(completed.map((line) => line.res?.statusCode)).toEqual([200, 200, 200]);
   });
 });
