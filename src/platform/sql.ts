@@ -47,9 +47,10 @@ export interface SqlDatabase {
 }
 
 /**
- * Whether a database is stored, as the platform can tell without its engine: "absent" when
- * certainly nothing is (the database opens empty, unless another tab writes it meanwhile),
- * "present" when something may be, "unknown" when the platform cannot tell.
+ * Whether a database is stored, as the platform can tell without its engine: "absent" when the
+ * platform knows of nothing stored (the database opens empty, unless another tab writes it
+ * meanwhile or, in the browser, the store lost its mark), "present" when something may be,
+ * "unknown" when the platform cannot tell. The database's own answer always decides.
  */
 export type SqlStored = "absent" | "present" | "unknown";
 
@@ -58,8 +59,9 @@ export interface SqlDatabaseService {
   /**
    * Tells, without waiting for the engine, whether anything is stored under `name`; the answer
    * comes once, never before this returns. Never "absent" once `name` has been opened through this
-   * service. Web: from whether the browser held the store when the page started; sim: whether
-   * `name` has been opened yet; native: "unknown".
+   * service. Web: from whether the browser held the store when the page started (its mark in
+   * local storage, else IndexedDB's list of databases); sim: whether `name` has been opened yet;
+   * native: "unknown".
    */
   stored(name: string, answer: (stored: SqlStored) => void): void;
 

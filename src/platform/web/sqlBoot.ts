@@ -6,6 +6,7 @@ import type { SqlStored } from "../sql";
 // fetch begins here, while the app's script is still on its way. The app imports this same chunk
 // and picks it up. It also asks whether the browser holds the store at all, before the app opens
 // (and so creates) it: without a store there is no account, and the first screen need not wait.
+// Its mark in local storage answers at once; IndexedDB's list of databases takes tens of ms.
 
 /** Where databases live in the browser: one IndexedDB database. */
 export const WEB_SQL_IDB_NAME = "notavo.sql";
@@ -45,8 +46,36 @@ export const compiledSqlWasm = once(
 /** The engine's script, a chunk of its own; fetched once per page. */
 export const sqlEngineScript = once(() => import("../shared/sqliteEngine"));
 
-/** Whether `factory` holds the store now; "unknown" where it cannot list its databases. */
-export async function storePresence(factory: IDBFactory | undefined): Promise<SqlStored> {
+/**
+ * Kept in the origin's local storage while the store exists (set whenever it is opened), so a
+ * start can tell at once, without IndexedDB's answer, that nothing is stored. Browsers clear both
+ * together; a store that somehow lost its mark is found by the database's own answer after all.
+ */
+export const STORE_MARK = "notavo-sql.stored";
+
+/** The mark, or null where local storage cannot be read (private modes, sandboxes). */
+export function readStoreMark(storage: () => Storage | null | undefined): boolean | null {
+  try {
+    const s = storage();
+    return s ? s.getItem(STORE_MARK) !== null : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The page's local storage, where there is one. */
+export const pageStorage = (): Storage | null => (typeof localStorage === "undefined" ? null : localStorage);
+
+/**
+ * Whether the store exists now: from its mark in `storage` where that can be read, else from
+ * `factory`'s list of databases; "unknown" where neither tells.
+ */
+export async function storePresence(
+  factory: IDBFactory | undefined,
+  storage: () => Storage | null | undefined = () => null,
+): Promise<SqlStored> {
+  const marked = readStoreMark(storage);
+  if (marked !== null) return marked ? "present" : "absent";
   if (typeof factory?.databases !== "function") return "unknown";
   try {
     const list = await factory.databases();
@@ -57,7 +86,7 @@ export async function storePresence(factory: IDBFactory | undefined): Promise<Sq
 }
 
 /** Whether the browser held the store when the page started: asked once, before the app opens it. */
-export const storeAtStart = once(() => storePresence(globalThis.indexedDB));
+export const storeAtStart = once(() => storePresence(globalThis.indexedDB, pageStorage));
 
 const wanted =
   typeof document !== "undefined" &&

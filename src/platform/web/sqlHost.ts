@@ -44,6 +44,8 @@ export interface SqlHostOptions {
   /** Where tabs ask each other for a turn; without it a kept turn passes on only when idle. */
   broadcast?: BroadcastChannel | null;
   timers?: TurnTimers;
+  /** Where the store's mark is kept (see STORE_MARK); none by default. */
+  storage?: () => Storage | null | undefined;
 }
 
 interface OpenDatabase {
@@ -84,7 +86,7 @@ export class SqlHost {
     private readonly options: SqlHostOptions,
     private readonly log: HostLog,
   ) {
-    this.store = new PageStore(options.indexedDB, options.keyRange);
+    this.store = new PageStore(options.indexedDB, options.keyRange, options.storage);
     this.now = options.now ?? (() => Date.now());
     this.turns = new SqlTurns(options.locks, options.broadcast ?? null, options.timers);
   }

@@ -1,5 +1,5 @@
 import { pageSizeOf } from "../shared/sqliteHeader";
-import { WEB_SQL_IDB_NAME } from "./sqlBoot";
+import { STORE_MARK, WEB_SQL_IDB_NAME } from "./sqlBoot";
 
 // Databases live in the browser in one IndexedDB database (its name is the early script's, which
 // asks for it first) with three stores.
@@ -71,6 +71,7 @@ export class PageStore {
   constructor(
     private readonly factory: IDBFactory,
     private readonly keyRange: typeof IDBKeyRange = globalThis.IDBKeyRange,
+    private readonly storage: () => Storage | null | undefined = () => null,
   ) {}
 
   /** The keys of `name`'s pages from `first` on. */
@@ -83,6 +84,15 @@ export class PageStore {
     this.open().catch(() => undefined);
   }
 
+  /** The store exists now: the next start tells so at once. */
+  private markStored(): void {
+    try {
+      this.storage()?.setItem(STORE_MARK, "1");
+    } catch {
+      // Without the mark a start asks the database itself, as for an unknown store.
+    }
+  }
+
   private open(): Promise<IDBDatabase> {
     this.connection ??= new Promise<IDBDatabase>((resolve, reject) => {
       const req = this.factory.open(WEB_SQL_IDB_NAME, WEB_SQL_IDB_VERSION);
@@ -93,6 +103,7 @@ export class PageStore {
           req.result.close();
           this.connection = null;
         };
+        this.markStored();
         resolve(req.result);
       };
       req.onerror = () => reject(req.error ?? new Error("IndexedDB could not be opened"));

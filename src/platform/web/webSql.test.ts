@@ -6,6 +6,7 @@ import { SimClock } from "../sim/clock";
 import { SimLog } from "../sim/simLog";
 import type { SqlDatabase, SqlError } from "../sql";
 import { localLocks, type SqlLocks } from "./localLocks";
+import { STORE_MARK } from "./sqlBoot";
 import { WEB_SQL_CHANNEL } from "./sqlHost";
 import { PageStore, WEB_SQL_IDB_NAME, WEB_SQL_STORE } from "./sqlPageStore";
 import { createWebSql } from "./webSql";
@@ -240,6 +241,37 @@ describe("browser SQL service: whether anything is stored, told before the engin
     expect(await askStored(first, "OTHER")).toBe("absent");
     // The next start finds the store, whatever it holds.
     expect(await askStored(withoutEngine(idb), "OTHER")).toBe("present");
+  });
+
+  it("tells it at once from the store's mark in local storage, which opening the store sets", async () => {
+    const kept = new Map<string, string>();
+    const storage = {
+      getItem: (k: string) => kept.get(k) ?? null,
+      setItem: (k: string, v: string) => void kept.set(k, v),
+    } as unknown as Storage;
+    const idb = new IDBFactory();
+    // A list of databases that never comes: the mark alone must answer.
+    const slowList = Object.assign(idb, { databases: () => new Promise<IDBDatabaseInfo[]>(() => {}) });
+    const start = () =>
+      createWebSql(new SimLog(new SimClock()), {
+        indexedDB: slowList,
+        keyRange: IDBKeyRange,
+        loadEngine: () => new Promise(() => {}),
+        storage: () => storage,
+      });
+    expect(await askStored(start(), DB)).toBe("absent");
+    await vi.waitFor(() => expect(kept.get(STORE_MARK)).toBe("1"));
+    expect(await askStored(start(), DB)).toBe("present");
+    // Local storage that cannot be read: the list of databases decides, as without a mark.
+    const refused = createWebSql(new SimLog(new SimClock()), {
+      indexedDB: new IDBFactory(),
+      keyRange: IDBKeyRange,
+      loadEngine: () => new Promise(() => {}),
+      storage: () => {
+        throw new DOMException("denied", "SecurityError");
+      },
+    });
+    expect(await askStored(refused, DB)).toBe("absent");
   });
 
   it.each([

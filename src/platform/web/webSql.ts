@@ -11,7 +11,7 @@ import type {
   SqlValue,
 } from "../sql";
 import { localLocks } from "./localLocks";
-import { storeAtStart, storePresence } from "./sqlBoot";
+import { pageStorage, storeAtStart, storePresence } from "./sqlBoot";
 import { SqlHost, type SqlHostOptions, type StatementOutcome, WEB_SQL_CHANNEL } from "./sqlHost";
 
 export { WEB_SQL_FILES, WEB_SQL_IDB_NAME, WEB_SQL_PAGES, WEB_SQL_STORE } from "./sqlPageStore";
@@ -146,7 +146,11 @@ const noIndexedDB = {
 export function createWebSql(log: Log, options: WebSqlOptions = {}): SqlDatabaseService {
   // Asked before the host opens the store, which creates it: the page's own early question, or,
   // for a store of the caller's, one asked now.
-  const atStart: Promise<SqlStored> = options.indexedDB ? storePresence(options.indexedDB) : storeAtStart();
+  // The store's mark lives beside the page's own store; a caller's store has it where the caller says.
+  const storage = options.storage ?? (options.indexedDB ? () => null : pageStorage);
+  const atStart: Promise<SqlStored> = options.indexedDB
+    ? storePresence(options.indexedDB, storage)
+    : storeAtStart();
   const host = new SqlHost(
     {
       indexedDB: globalThis.indexedDB ?? noIndexedDB,
@@ -155,6 +159,7 @@ export function createWebSql(log: Log, options: WebSqlOptions = {}): SqlDatabase
       locks: globalThis.navigator?.locks ?? localLocks(),
       broadcast: typeof BroadcastChannel === "function" ? new BroadcastChannel(WEB_SQL_CHANNEL) : null,
       ...options,
+      storage,
     },
     (level, text) => log[level](text),
   );
