@@ -167,8 +167,12 @@ describe("the login check without a stored account", () => {
   ] as const)("%s", async (_label, make, ahead) => {
     const held = heldEngine();
     const r = memoPageShown(await make(held.load));
-    await settled();
-    expect(r.screens).toEqual(ahead ? ["registerPage"] : []);
+    // The store's answer comes from IndexedDB, which takes its time on a busy machine.
+    if (ahead) await vi.waitFor(() => expect(r.screens).toEqual(["registerPage"]));
+    else {
+      await settled();
+      expect(r.screens).toEqual([]);
+    }
     expect(r.log.lines("error")).toEqual([]);
     // What the person types meanwhile stays: the empty record written then has nothing to show.
     r.field("username").value = "An";

@@ -158,9 +158,28 @@ describe("page events and page change", () => {
   });
 });
 
+/** Resolves once the test document has loaded (the address then follows each screen at once). */
+async function documentLoaded(): Promise<void> {
+  if (doc.document.readyState === "complete") return;
+  await new Promise<void>((resolve) => doc.window.addEventListener("load", () => resolve(), { once: true }));
+}
+
 describe("history", () => {
+  it("while the document loads, keeps the address's fragment out and sets it on load", async () => {
+    const { ui } = setup("http://localhost:8080/?sim=ios");
+    expect(doc.document.readyState).not.toBe("complete");
+    ui.changePage("notavoPage", { transition: "none" });
+    ui.changePage("registerPage", { history: "replace" });
+    // The browser would still apply a fragment set now to the page, taking the focus from a field.
+    expect(doc.window.location.hash).toBe("");
+    expect(doc.window.history.state).toMatchObject({ notavoScreen: "registerPage" });
+    await documentLoaded();
+    expect(doc.window.location.href).toBe("http://localhost:8080/?sim=ios#registerPage");
+  });
+
   it("records a page change and goes back to the previous screen on back()", async () => {
     const { ui, events } = setup("http://localhost:8080/?sim=ios");
+    await documentLoaded();
     ui.changePage("notavoPage", { transition: "none" });
     ui.changePage("allExhibitorsPage");
     expect(doc.window.location.href).toBe("http://localhost:8080/?sim=ios#allExhibitorsPage");

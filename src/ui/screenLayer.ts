@@ -208,9 +208,30 @@ export function createScreenLayer(app: ScreenLayerNeeds): ScreenLayer {
     }
     if (mode === "push") historyIndex += 1;
     const state: HistoryState = { notavoScreen: screenId, index: historyIndex };
-    const url = `#${encodeURIComponent(screenId)}`;
+    // Until the document has loaded, the browser still applies the address's fragment to it, which
+    // takes the focus from a field: the address follows the screen once the document has loaded.
+    const url = addressOnLoad(win) ? undefined : `#${encodeURIComponent(screenId)}`;
     if (mode === "push") win.history.pushState(state, "", url);
     else win.history.replaceState(state, "", url);
+  }
+
+  let addressWaits = false;
+  /** True while the document loads: the address is set to the screen of the entry then shown. */
+  function addressOnLoad(w: Window): boolean {
+    if (document.readyState === "complete") return false;
+    if (!addressWaits) {
+      addressWaits = true;
+      w.addEventListener(
+        "load",
+        () => {
+          const state = w.history.state as unknown;
+          if (isHistoryState(state))
+            w.history.replaceState(state, "", `#${encodeURIComponent(state.notavoScreen)}`);
+        },
+        { once: true },
+      );
+    }
+    return true;
   }
 
   function endRewind(): void {
