@@ -1,12 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { screenIds } from "../src/app/config";
-import {
-  type BrowserSession,
-  chromiumAvailable,
-  launchChromium,
-  type RunningService,
-  startService,
-} from "./support";
+import { chromiumAvailable, serviceAndBrowser } from "./support";
 
 // The memo page and the registration come from the first module alone; the rest of the app is
 // fetched once the memo page shows. The tests share one profile: the first visit registers.
@@ -16,21 +10,11 @@ const REST = /\/assets\/restOfApp-[^/]+\.js$/;
 const active = (id: string) => `#${id}.ui-page-active`;
 
 describe.skipIf(!canRun)("the first module in Chromium", () => {
-  let service: RunningService;
-  let browser: BrowserSession;
-
-  beforeAll(async () => {
-    service = await startService();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const bed = serviceAndBrowser();
 
   /** A tab whose requests for the rest of the app wait until `release()`. */
   async function heldTab() {
-    const page = await browser.newPage();
+    const page = await bed.browser.newPage();
     let release = () => {};
     const held = new Promise<void>((done) => {
       release = done;
@@ -48,7 +32,7 @@ describe.skipIf(!canRun)("the first module in Chromium", () => {
   it("a first visit gets the registration at once and registers while the rest is on its way", async () => {
     const tab = await heldTab();
     try {
-      await tab.page.goto(service.url);
+      await tab.page.goto(bed.service.url);
       // Nothing stored: no account, so no need to wait for the rest or the engine.
       await tab.page.waitForSelector(active(screenIds.register));
       await expect.poll(() => tab.asked.length).toBe(1);
@@ -71,7 +55,7 @@ describe.skipIf(!canRun)("the first module in Chromium", () => {
   it("with an account stored, the memo page takes a memo and a menu tap while the rest is on its way", async () => {
     const tab = await heldTab();
     try {
-      await tab.page.goto(service.url);
+      await tab.page.goto(bed.service.url);
       await tab.page.waitForSelector(active(screenIds.memo));
       await expect.poll(() => tab.asked.length).toBe(1);
 

@@ -1,13 +1,6 @@
 import type { Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type BrowserSession,
-  chromiumAvailable,
-  launchChromium,
-  NotavoPage,
-  type RunningService,
-  startService,
-} from "./support";
+import { describe, expect, it } from "vitest";
+import { chromiumAvailable, NotavoPage, serviceAndBrowser } from "./support";
 
 // A browser that has never opened the app holds no store, so it holds no account: the registration
 // screen comes without waiting for the SQL engine, and what is registered before the engine is
@@ -18,28 +11,18 @@ const person = { name: "Anna", password: "fridge-door-7", email: "anna@example.o
 const ENGINE = /\/assets\/(sqliteEngine|wa-sqlite)-[\w-]+\.(js|wasm)$/;
 
 describe.skipIf(!canRun)("first start in a fresh browser, in Chromium", () => {
-  let service: RunningService;
-  let browser: BrowserSession;
-
-  beforeAll(async () => {
-    service = await startService();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const bed = serviceAndBrowser();
 
   it("shows the registration screen before the engine has arrived, and keeps what is registered then", async () => {
     // The engine's files are held back until released.
     const held: Route[] = [];
     let released = false;
-    await browser.context.route(ENGINE, (route) => {
+    await bed.browser.context.route(ENGINE, (route) => {
       if (released) return route.continue();
       held.push(route);
       return undefined;
     });
-    const app = await NotavoPage.open(browser, service.url, { waitFor: "registerPage" });
+    const app = await NotavoPage.open(bed.browser, bed.service.url, { waitFor: "registerPage" });
     const asked = () => held.map((r) => new URL(r.request().url()).pathname.replace(/-[\w-]{8}\./, "."));
     // The WebAssembly has been asked for; the engine's script, which waits for it, not even that.
     await expect.poll(asked).toEqual(["/assets/wa-sqlite.wasm"]);

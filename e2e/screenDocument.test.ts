@@ -1,12 +1,6 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type BrowserSession,
-  chromiumAvailable,
-  launchChromium,
-  type RunningService,
-  startService,
-} from "./support";
+import { describe, expect, it } from "vitest";
+import { chromiumAvailable, serviceAndBrowser } from "./support";
 
 // The screen document before and after its stylesheet: nothing is laid out unstyled (which would
 // cost a full layout of every screen at start), and once styled only the active screen shows.
@@ -28,20 +22,10 @@ function laidOut(page: Page): Promise<{ screens: string[]; active: string[]; mem
 }
 
 describe.skipIf(!canRun)("screen document in Chromium", () => {
-  let service: RunningService;
-  let browser: BrowserSession;
-
-  beforeAll(async () => {
-    service = await startService();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const bed = serviceAndBrowser();
 
   it("lays out no screen while its stylesheet is on its way, then shows only the active screen", async () => {
-    const page = await browser.newPage();
+    const page = await bed.browser.newPage();
     let release = () => {};
     const held = new Promise<void>((done) => {
       release = done;
@@ -51,7 +35,7 @@ describe.skipIf(!canRun)("screen document in Chromium", () => {
       await route.continue();
     });
     try {
-      await page.goto(service.url, { waitUntil: "commit" });
+      await page.goto(bed.service.url, { waitUntil: "commit" });
       // Parsed, but the stylesheet (and so the module script, which waits for it) still held back.
       await page.waitForFunction(() => document.readyState !== "loading");
       const before = await laidOut(page);

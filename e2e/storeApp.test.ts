@@ -1,12 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type BrowserSession,
-  chromiumAvailable,
-  launchChromium,
-  NotavoPage,
-  type RunningService,
-  startService,
-} from "./support";
+import { describe, expect, it } from "vitest";
+import { chromiumAvailable, NotavoPage, serviceAndBrowser } from "./support";
 
 // The local account in the built app on the real service: kept across reloads in the browser's
 // database, the engine fetched once per start, and a corrupt stored database costs the account,
@@ -16,20 +9,10 @@ const canRun = chromiumAvailable("e2e/storeApp.test.ts");
 const person = { name: "Anna", password: "fridge-door-7", email: "anna@example.org" };
 
 describe.skipIf(!canRun)("local account in the app, in Chromium", () => {
-  let service: RunningService;
-  let browser: BrowserSession;
-
-  beforeAll(async () => {
-    service = await startService();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const bed = serviceAndBrowser();
 
   it("keeps the registered account across a reload, and starts afresh from a corrupt database", async () => {
-    const app = await NotavoPage.open(browser, service.url, { waitFor: "registerPage" });
+    const app = await NotavoPage.open(bed.browser, bed.service.url, { waitFor: "registerPage" });
     const engine: string[] = [];
     app.page.on("request", (r) => {
       if (/\/assets\/(sqlBoot|sqliteEngine|wa-sqlite)-/.test(r.url())) engine.push(new URL(r.url()).pathname);
@@ -51,7 +34,7 @@ describe.skipIf(!canRun)("local account in the app, in Chromium", () => {
     expect(await app.page.locator("#username").inputValue()).toBe("");
 
     // Spoil the stored database's first page from a page of the same origin where the app is not running.
-    await app.page.goto(new URL("/api/status", service.url).toString());
+    await app.page.goto(new URL("/api/status", bed.service.url).toString());
     await app.page.evaluate(
       () =>
         new Promise<void>((resolve, reject) => {
@@ -69,7 +52,7 @@ describe.skipIf(!canRun)("local account in the app, in Chromium", () => {
         }),
     );
 
-    await app.page.goto(service.url);
+    await app.page.goto(bed.service.url);
     await app.waitForScreen("registerPage");
     const errors = (await app.appLog("error")).map((l) => l.text);
     expect(errors).toEqual(

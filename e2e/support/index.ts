@@ -1,3 +1,4 @@
+export { type ServiceAndBrowser, serviceAndBrowser } from "./bed";
 export {
   type BrowserSession,
   chromiumAvailable,

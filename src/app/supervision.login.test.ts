@@ -182,8 +182,11 @@ describe("the login check without a stored account", () => {
       expect(r.log.lines("error")).toEqual(["Local database: There is no user in the database"]),
     );
     await vi.waitFor(() => expect(r.screens).toEqual(["registerPage"]));
-    // The database was made as before: one empty record.
-    expect(await r.rows()).toEqual([{ name: "", password: "", email: "", code: null }]);
+    // The database was made as before: one empty record, once its rewrite (table dropped, made
+    // again, the record written) has run.
+    await vi.waitFor(async () =>
+      expect(await r.rows()).toEqual([{ name: "", password: "", email: "", code: null }]),
+    );
     await settled();
     expect(r.screens).toEqual(["registerPage"]);
     expect(r.logins).toEqual([]);
