@@ -158,11 +158,16 @@ class WiredApp implements App {
     // The screens of the first module (and the reset screen, the shell's own) need not wait.
     const release = this.ui.holdScreenChanges([screenIds.memo, screenIds.register, screenIds.reset]);
     const wire = (rest: RestOfApp) => {
-      this.#wireMembers(rest);
-      if (this.notice.shown() === REST_NOT_LOADED) this.notice.clear();
-      // What waited runs before any screen change that waited: the memo page's show comes first.
-      this.#startRest(rest, start);
-      release();
+      try {
+        this.#wireMembers(rest);
+        if (this.notice.shown() === REST_NOT_LOADED) this.notice.clear();
+        // What waited runs before any screen change that waited: the memo page's show comes first.
+        this.#startRest(rest, start);
+      } catch (error) {
+        this.platform.log.error("The rest of the app could not be wired:", error);
+      } finally {
+        release();
+      }
     };
     const attempt = (failures: number) => {
       source().then(wire, (error: unknown) => {
