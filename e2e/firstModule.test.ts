@@ -1,3 +1,4 @@
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { screenIds } from "../src/app/config";
 import { chromiumAvailable, serviceAndBrowser } from "./support";
@@ -12,8 +13,15 @@ const active = (id: string) => `#${id}.ui-page-active`;
 describe.skipIf(!canRun)("the first module in Chromium", () => {
   const bed = serviceAndBrowser();
 
-  /** A tab whose requests for the rest of the app wait until `release()`. */
-  async function heldTab() {
+  /** Runs `test` in a tab whose requests for the rest of the app wait until `release()`, then closes it. */
+  async function withHeldRest(
+    test: (tab: {
+      page: Page;
+      release: () => void;
+      asked: string[];
+      log: () => Promise<string[]>;
+    }) => Promise<void>,
+  ): Promise<void> {
     const page = await bed.browser.newPage();
     let release = () => {};
     const held = new Promise<void>((done) => {
@@ -26,12 +34,16 @@ describe.skipIf(!canRun)("the first module in Chromium", () => {
       await route.continue();
     });
     const log = () => page.evaluate(() => (window.notavoLog?.() ?? []).map((e) => e.text));
-    return { page, release, asked, log };
+    try {
+      await test({ page, release, asked, log });
+    } finally {
+      release();
+      await page.close();
+    }
   }
 
   it("a first visit gets the registration at once and registers while the rest is on its way", async () => {
-    const tab = await heldTab();
-    try {
+    await withHeldRest(async (tab) => {
       await tab.page.goto(bed.service.url);
       // Nothing stored: no account, so no need to wait for the rest or the engine.
       await tab.page.waitForSelector(active(screenIds.register));
@@ -46,15 +58,11 @@ describe.skipIf(!canRun)("the first module in Chromium", () => {
       await tab.page.waitForSelector(active(screenIds.memo));
       expect(await tab.log()).toContain("Registered... Email: eerste@example.org");
       expect(tab.asked).toHaveLength(1);
-    } finally {
-      tab.release();
-      await tab.page.close();
-    }
+    });
   });
 
   it("with an account stored, the memo page takes a memo and a menu tap while the rest is on its way", async () => {
-    const tab = await heldTab();
-    try {
+    await withHeldRest(async (tab) => {
       await tab.page.goto(bed.service.url);
       await tab.page.waitForSelector(active(screenIds.memo));
       await expect.poll(() => tab.asked.length).toBe(1);
@@ -77,9 +85,6 @@ describe.skipIf(!canRun)("the first module in Chromium", () => {
       );
       expect(log.filter((l) => l.startsWith("The rest of the app could not be loaded"))).toEqual([]);
       expect(tab.asked).toHaveLength(1);
-    } finally {
-      tab.release();
-      await tab.page.close();
-    }
+    });
   });
 });

@@ -1,11 +1,12 @@
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { selectRows } from "../platform/contracts/sqlContract";
 import { md5Digest } from "../platform/shared/md5";
 import { type SqlEngineLoader as Loader, loadSqlEngine } from "../platform/shared/sqlEngineLoad";
 import { SimClock } from "../platform/sim/clock";
 import { SimLog } from "../platform/sim/simLog";
 import { createSimSql } from "../platform/sim/simSql";
-import type { SqlDatabaseService, SqlRow } from "../platform/sql";
+import type { SqlDatabaseService } from "../platform/sql";
 import { localLocks, type SqlLocks } from "../platform/web/localLocks";
 import { WEB_SQL_CHANNEL } from "../platform/web/sqlHost";
 import { WEB_SQL_IDB_NAME } from "../platform/web/sqlPageStore";
@@ -118,20 +119,7 @@ function memoPageShown(sql: SqlDatabaseService) {
     cloud: { nimbraCreateSession, nimbraStart: (_op, email) => logins.push(String(email)) },
   });
   supervision.loginCheck();
-  const rows = () =>
-    new Promise<SqlRow[]>((resolve, reject) =>
-      felzor.db?.transaction((tx) =>
-        tx.executeSql(
-          "SELECT * FROM MEMO",
-          [],
-          (_t, rs) => resolve(rs.rows),
-          (_t, e) => {
-            reject(new Error(e.message));
-            return true;
-          },
-        ),
-      ),
-    );
+  const rows = () => selectRows(felzor.db, "SELECT * FROM MEMO");
   const field = (id: string) => doc.document.getElementById(id) as HTMLInputElement;
   return { screens, logins, log, account, rows, field };
 }

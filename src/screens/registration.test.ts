@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../../server/src/testing/testService";
 import { createApp } from "../app/createApp";
+import { selectRows } from "../platform/contracts/sqlContract";
 import type { Http } from "../platform/http";
 import { md5Digest } from "../platform/shared/md5";
 import { createSimPlatform, type SimPlatform } from "../platform/sim/createSimPlatform";
@@ -231,20 +232,7 @@ describe("registration page", () => {
 
 /** The rows of MEMO, read through the app's own database handle. */
 function storedAccounts(t: Launched): Promise<Record<string, unknown>[]> {
-  return new Promise((resolve, reject) => {
-    const db = t.app.felzor.db;
-    if (!db) return reject(new Error("database not open"));
-    db.transaction((tx) =>
-      tx.executeSql(
-        "SELECT name, password, email, code FROM MEMO",
-        [],
-        (_tx, rs) => resolve(rs.rows),
-        (_tx, err) => {
-          reject(new Error(err.message));
-          return false;
-        },
-      ),
-    );
-    t.platform.timers.tick(0);
-  });
+  const read = selectRows(t.app.felzor.db, "SELECT name, password, email, code FROM MEMO");
+  t.platform.timers.tick(0);
+  return read;
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { selectRows } from "../platform/contracts/sqlContract";
 import { md5Digest } from "../platform/shared/md5";
 import { SimClock } from "../platform/sim/clock";
 import { SimLog } from "../platform/sim/simLog";
@@ -54,19 +55,7 @@ async function accountDB(r: Run): Promise<{ runs: number; rowsAtFollowUp: SqlRow
 }
 
 function memoRows(r: Run): Promise<SqlRow[]> {
-  return new Promise((resolve, reject) =>
-    r.felzor.db?.transaction((tx) =>
-      tx.executeSql(
-        "SELECT * FROM MEMO",
-        [],
-        (_t, rs) => resolve(rs.rows),
-        (_t, e) => {
-          reject(new Error(e.message));
-          return true;
-        },
-      ),
-    ),
-  );
+  return selectRows(r.felzor.db, "SELECT * FROM MEMO");
 }
 
 /** A service holding Ann's account, stored by a registration in an earlier run. */

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import type { SqlDatabase, SqlDatabaseService, SqlError, SqlResultSet, SqlStored, SqlValue } from "../sql";
+import type {
+  SqlDatabase,
+  SqlDatabaseService,
+  SqlError,
+  SqlResultSet,
+  SqlRow,
+  SqlStored,
+  SqlValue,
+} from "../sql";
 
 type Outcome = { rs: SqlResultSet } | { error: SqlError };
 
@@ -23,6 +31,16 @@ export function exec(db: SqlDatabase, sql: string, args: SqlValue[] = []): Promi
 function rows(o: Outcome) {
   if ("error" in o) throw new Error(`statement failed: ${o.error.message}`);
   return o.rs.rows;
+}
+
+/** The rows one statement selects in a transaction of its own; rejects on its error or without a database. */
+export async function selectRows(
+  db: SqlDatabase | null | undefined,
+  sql: string,
+  args: SqlValue[] = [],
+): Promise<SqlRow[]> {
+  if (!db) throw new Error("database not open");
+  return rows(await exec(db, sql, args));
 }
 
 let n = 0;

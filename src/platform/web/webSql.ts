@@ -145,8 +145,8 @@ const noIndexedDB = {
  */
 export function createWebSql(log: Log, options: WebSqlOptions = {}): SqlDatabaseService {
   // Asked before the host opens the store, which creates it: the page's own early question, or,
-  // for a store of the caller's, one asked now.
-  // The store's mark lives beside the page's own store; a caller's store has it where the caller says.
+  // for a store of the caller's, one asked now. The mark of a caller's store lives where the
+  // caller says, if anywhere.
   const storage = options.storage ?? (options.indexedDB ? () => null : pageStorage);
   const atStart: Promise<SqlStored> = options.indexedDB
     ? storePresence(options.indexedDB, storage)
