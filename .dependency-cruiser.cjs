@@ -20,9 +20,11 @@ const COMPOSITION_ROOT = [
   "^src/main\\.ts$",
 ];
 const CONTRACTS = ["\\.types\\.ts$", "^src/platform/[^/]+\\.ts$"];
-// The app's fixed names and texts, and the memo's own pure helpers (stored form, ids, date).
+// The app's fixed names and texts, the memo's own pure helpers (stored form, ids, date), and the
+// guess, before the database answers, that no account is stored.
 const SHARED_HELPERS = [
   "^src/app/config\\.ts$",
+  "^src/store/accountHint\\.ts$",
   "^src/cloud/memoText\\.ts$",
   "^src/cloud/memoIds\\.ts$",
   "^src/alerts/memoDate\\.ts$",

@@ -1,6 +1,7 @@
 import type { Platform } from "../platform";
+import { noAccountStored } from "../store/accountHint";
 import type { App } from "./app.types";
-import { browserPlatform, databaseName, iOSPlatform, mobileUserAgentWords, screenIds } from "./config";
+import { browserPlatform, iOSPlatform, mobileUserAgentWords, screenIds } from "./config";
 import type { FelzorApp } from "./felzor.types";
 import { createNavigationShell } from "./navigationShell";
 import type { Startup } from "./startup.types";
@@ -119,11 +120,11 @@ export function runStart(app: App): void {
     });
   // Asked for as the memo page shows, ahead of its first layout, which takes a while.
   app.ui.on(screenIds.memo, "show", wireRest);
-  // Where nothing is stored there is no account: the registration shows without waiting for the
-  // rest or the engine, right after the memo page (asked first, so it comes before the page's first
-  // layout). The login check, once wired, decides as always.
-  app.platform.sql.stored(databaseName, (stored) => {
-    if (stored === "absent" && (!felzor.email || !felzor.password)) app.nav.registerPage({ replace: true });
+  // Where no account is stored the registration shows without waiting for the rest or the engine,
+  // right after the memo page (asked first, so it comes before the page's first layout). The login
+  // check, once wired, decides as always.
+  noAccountStored(app.platform, (why) => {
+    if (why !== null && (!felzor.email || !felzor.password)) app.nav.registerPage({ replace: true });
   });
   app.nav.memoPage();
   wireRest();

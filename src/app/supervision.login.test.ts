@@ -4,6 +4,7 @@ import { selectRows } from "../platform/contracts/sqlContract";
 import { md5Digest } from "../platform/shared/md5";
 import { type SqlEngineLoader as Loader, loadSqlEngine } from "../platform/shared/sqlEngineLoad";
 import { SimClock } from "../platform/sim/clock";
+import { MemoryKv } from "../platform/sim/memoryKv";
 import { SimLog } from "../platform/sim/simLog";
 import { createSimSql } from "../platform/sim/simSql";
 import type { SqlDatabaseService } from "../platform/sql";
@@ -12,6 +13,7 @@ import { WEB_SQL_CHANNEL } from "../platform/web/sqlHost";
 import { WEB_SQL_IDB_NAME } from "../platform/web/sqlPageStore";
 import { createWebSql } from "../platform/web/webSql";
 import { createLocalAccount, type LocalAccountNeeds } from "../store/account";
+import { ACCOUNT_HINT } from "../store/accountHint";
 import { createLocalDB } from "../store/LocalDB";
 import { type AppDocument, loadAppDocument } from "../testing/appDocument";
 import { createScreenLayer } from "../ui/screenLayer";
@@ -74,11 +76,18 @@ const notTheLoginChecks = <T extends object>(what: string) =>
     },
   });
 
+/** Start-up hints as a start left them: the last start found `account` stored or not. */
+function hintsOf(account?: "stored" | "none"): MemoryKv {
+  const hints = new MemoryKv();
+  if (account) hints.setItem(ACCOUNT_HINT, account);
+  return hints;
+}
+
 /**
  * Desktop mode's memo page, shown once: its login check between the real local account and
  * `sql`. Screens asked for and logins are recorded; the memo page's show runs the check again.
  */
-function memoPageShown(sql: SqlDatabaseService) {
+function memoPageShown(sql: SqlDatabaseService, hints = hintsOf()) {
   const doc = loadAppDocument();
   docs.push(doc);
   const clock = new SimClock();
@@ -103,7 +112,7 @@ function memoPageShown(sql: SqlDatabaseService) {
     },
   };
   const parts = {
-    platform: { log, sql, timers: clock },
+    platform: { log, sql, timers: clock, hints },
     felzor,
     nav,
     localDB: createLocalDB({ platform: { log } }),
@@ -121,7 +130,7 @@ function memoPageShown(sql: SqlDatabaseService) {
   supervision.loginCheck();
   const rows = () => selectRows(felzor.db, "SELECT * FROM MEMO");
   const field = (id: string) => doc.document.getElementById(id) as HTMLInputElement;
-  return { screens, logins, log, account, rows, field };
+  return { screens, logins, log, account, rows, field, hint: () => hints.getItem(ACCOUNT_HINT) };
 }
 
 /** Lets every answer that needs no engine come. */
@@ -132,17 +141,32 @@ describe("the login check without a stored account", () => {
     [
       "the simulator's fresh phone: registration before the engine",
       (load: Loader) => createSimSql(new SimLog(new SimClock()), load),
+      undefined,
       true,
     ],
     [
       "a fresh browser: registration before the engine",
       (load: Loader) => webTab(new IDBFactory(), load),
+      undefined,
       true,
     ],
     [
       "a browser holding the store: registration after the database's answer",
       async (load: Loader) => webTab(await browserWithStore(), load),
+      undefined,
       false,
+    ],
+    [
+      "a browser holding the store whose last start found an account: registration after the database's answer",
+      async (load: Loader) => webTab(await browserWithStore(), load),
+      "stored",
+      false,
+    ],
+    [
+      "a browser holding the store whose last start found no account: registration before the engine",
+      async (load: Loader) => webTab(await browserWithStore(), load),
+      "none",
+      true,
     ],
     [
       "a browser that cannot list its databases: registration after the database's answer",
@@ -150,11 +174,12 @@ describe("the login check without a stored account", () => {
         const idb = new IDBFactory();
         return webTab({ open: (n: string, v?: number) => idb.open(n, v) } as IDBFactory, load);
       },
+      undefined,
       false,
     ],
-  ] as const)("%s", async (_label, make, ahead) => {
+  ] as const)("%s", async (_label, make, hint, ahead) => {
     const held = heldEngine();
-    const r = memoPageShown(await make(held.load));
+    const r = memoPageShown(await make(held.load), hintsOf(hint));
     // The store's answer comes from IndexedDB, which takes its time on a busy machine.
     if (ahead) await vi.waitFor(() => expect(r.screens).toEqual(["registerPage"]));
     else {
@@ -179,6 +204,8 @@ describe("the login check without a stored account", () => {
     expect(r.screens).toEqual(["registerPage"]);
     expect(r.logins).toEqual([]);
     expect(r.field("username").value).toBe("An");
+    // The next start may go to the registration at once.
+    expect(r.hint()).toBe("none");
   });
 
   it("keeps a registration made before the engine was ready", async () => {
@@ -196,6 +223,7 @@ describe("the login check without a stored account", () => {
     await settled();
     expect(r.logins).toEqual([ANN.email]);
     expect(r.screens).toEqual(["registerPage", "memoPage"]);
+    expect(r.hint()).toBe("stored");
   });
 
   it("follows an account that another tab stored before the engine was ready, from the memo page", async () => {
@@ -220,5 +248,21 @@ describe("the login check without a stored account", () => {
     expect(late.log.lines("info")).toContain("Local database: User is already stored in the database");
     // Nothing was written over the other tab's record.
     expect(await late.rows()).toEqual(stored);
+  });
+
+  it("follows a stored account that a stale hint said was not there, from the memo page", async () => {
+    const idb = new IDBFactory();
+    const first = memoPageShown(webTab(idb));
+    await vi.waitFor(() => expect(first.screens).toEqual(["registerPage"]));
+    first.account.registerNow(ANN.name, ANN.password, ANN.email);
+    await vi.waitFor(() => expect(first.screens).toEqual(["registerPage", "memoPage"]));
+
+    const held = heldEngine();
+    const r = memoPageShown(webTab(idb, held.load), hintsOf("none"));
+    await vi.waitFor(() => expect(r.screens).toEqual(["registerPage"]));
+    held.release();
+    await vi.waitFor(() => expect(r.screens).toEqual(["registerPage", "memoPage"]));
+    expect(r.logins).toEqual([ANN.email]);
+    expect(r.hint()).toBe("stored");
   });
 });

@@ -20,6 +20,11 @@ export interface Platform {
   ble: BleStack | null;
   sql: SqlDatabaseService;
   kv: KeyValueStore;
+  /**
+   * Hints kept across starts, which the start does not clear (unlike `kv`): guesses a start may act
+   * on before the real answer is in, never a secret. A hint may be stale or missing.
+   */
+  hints: KeyValueStore;
   notifications: NotificationScheduler;
   dialog: Dialog;
   timers: Timers;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { selectRows } from "../platform/contracts/sqlContract";
 import { md5Digest } from "../platform/shared/md5";
 import { SimClock } from "../platform/sim/clock";
+import { MemoryKv } from "../platform/sim/memoryKv";
 import { SimLog } from "../platform/sim/simLog";
 import { createSimSql } from "../platform/sim/simSql";
 import type { SqlDatabaseService, SqlRow } from "../platform/sql";
@@ -27,7 +28,7 @@ function run(sql: SqlDatabaseService) {
   const felzor: LocalAccountNeeds["felzor"] = { username: "", password: "", email: "", db: null };
   const pages: string[] = [];
   const parts = {
-    platform: { log, sql },
+    platform: { log, sql, hints: new MemoryKv() },
     felzor,
     ui: createScreenLayer({ platform: { document: doc.document, timers: clock } }),
     nav: { memoPage: () => pages.push("memoPage") },

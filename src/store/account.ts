@@ -5,6 +5,7 @@ import type { Platform } from "../platform";
 import type { SqlDatabase, SqlRow, SqlValue } from "../platform/sql";
 import type { ScreenLayer } from "../ui/screenLayer.types";
 import type { LocalAccount } from "./account.types";
+import { noAccountStored, noteAccountStored } from "./accountHint";
 import { type LocalDB, type ResultCode, SUCCESS } from "./LocalDB.types";
 
 type AccountField = "username" | "password" | "email";
@@ -33,7 +34,7 @@ export interface OpenDatabaseNeeds {
  * felzor, the registration fields, the memo page, and the log.
  */
 export interface LocalAccountNeeds extends OpenDatabaseNeeds {
-  platform: Pick<Platform, "sql" | "log">;
+  platform: Pick<Platform, "sql" | "log" | "hints">;
   felzor: Pick<FelzorApp, "db" | "username" | "password" | "email">;
   localDB: Pick<LocalDB, "init" | "createUsers" | "getUser" | "deleteUsers" | "createUser">;
   ui: Pick<ScreenLayer, "byId">;
@@ -77,10 +78,14 @@ export function createLocalAccount(app: LocalAccountNeeds): LocalAccount {
       let answered = false;
       let ahead = false;
       // Asked before the database is opened here, which would make it count as stored.
-      app.platform.sql.stored(databaseName, (stored) => {
-        if (stored !== "absent" || answered) return;
+      noAccountStored(app.platform, (why) => {
+        if (why === null || answered) return;
         ahead = true;
-        account.dbMessage("No database is stored yet, so there is no user; going on without it");
+        account.dbMessage(
+          why === "nothing stored"
+            ? "No database is stored yet, so there is no user; going on without it"
+            : "No user was stored at the last start; going on without it",
+        );
         callback();
       });
       readAccount((code, result) => {
@@ -111,6 +116,7 @@ export function createLocalAccount(app: LocalAccountNeeds): LocalAccount {
         rewrite = account.updateMemUser(result as SqlRow);
       }
       if (!rewrite) {
+        noteAccountStored(app.platform, hasCredentials());
         account.dbMessage("User is already stored in the database");
         if (followUp) {
           account.dbMessage("Execute callback after getting user");
@@ -126,6 +132,7 @@ export function createLocalAccount(app: LocalAccountNeeds): LocalAccount {
           const { username, password, email } = app.felzor;
           account.dbMessage(`Create user: ${username}`);
           db.createUser(username, password, email, undefined, () => {
+            noteAccountStored(app.platform, hasCredentials());
             account.displayUserData();
             if (followUp) {
               log().info("Go on after obtaining user");

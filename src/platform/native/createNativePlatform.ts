@@ -11,6 +11,7 @@ import { md5Digest } from "../shared/md5";
 import { cryptoRandom } from "../shared/randomKey";
 import { createFetchEventStreams } from "../web/fetchEventStreams";
 import { createWebHttp } from "../web/webHttp";
+import { HINTS_PREFIX, localStorageOf, WebKv } from "../web/webKv";
 import { WebLog } from "../web/webLog";
 import { WebTimers } from "../web/webTimers";
 import { NativeBleStack } from "./nativeBle";
@@ -47,6 +48,8 @@ export async function createNativePlatform(
         : null,
     sql: new NativeSqlService(new SQLiteConnection(CapacitorSQLite)),
     kv,
+    // The web view's local storage lasts as long as the app's data; the stored keys are cleared at each start.
+    hints: new WebKv(localStorageOf(window), HINTS_PREFIX),
     notifications: new NativeNotifications(LocalNotifications, report),
     dialog: new NativeDialog(Dialog),
     timers,

@@ -66,6 +66,7 @@ export interface SimPlatform extends Platform {
   host: SimHost;
   ble: SimBleStack | null;
   kv: MemoryKv;
+  hints: MemoryKv;
   notifications: SimNotificationTray;
   dialog: SimDialog;
   timers: SimClock;
@@ -97,6 +98,8 @@ export function createSimPlatform(options: SimPlatformOptions): SimPlatform {
     ble: phone ? new SimBleStack(kind, clock, options.bleLatencyMs ?? 20, { strict }) : null,
     sql: (options.sql ?? createSimSql)(log),
     kv: new MemoryKv(),
+    // As long-lived as the simulated phone's databases in memory.
+    hints: new MemoryKv(),
     notifications: new SimNotificationTray(clock),
     dialog: new SimDialog(options.presentDialog),
     timers: clock,

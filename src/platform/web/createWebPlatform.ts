@@ -6,7 +6,7 @@ import { createFetchEventStreams } from "./fetchEventStreams";
 import { WebDialog } from "./webDialog";
 import { WebHost } from "./webHost";
 import { createWebHttp } from "./webHttp";
-import { WebKv } from "./webKv";
+import { HINTS_PREFIX, localStorageOf, WebKv } from "./webKv";
 import { WebLog } from "./webLog";
 import { type WebNotificationApi, WebNotifications } from "./webNotifications";
 import { createWebSql } from "./webSql";
@@ -15,14 +15,6 @@ import { WebTimers } from "./webTimers";
 export interface WebPlatformOptions {
   window?: Window;
   settings?: Partial<AppSettings>;
-}
-
-function localStorageOf(window: Window): Storage | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
 }
 
 /** Desktop mode: the browser's own services; no Bluetooth and no beacons. */
@@ -36,6 +28,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     ble: null,
     sql: createWebSql(log),
     kv: new WebKv(localStorageOf(window)),
+    hints: new WebKv(localStorageOf(window), HINTS_PREFIX),
     notifications: new WebNotifications(timers, {
       api,
       focus: () => window.focus(),

@@ -4,7 +4,7 @@ import { runHostContract } from "../contracts/hostContract";
 import { runKeyValueContract } from "../contracts/kvContract";
 import { WebHost } from "./webHost";
 import { createWebHttp } from "./webHttp";
-import { KV_PREFIX, WebKv } from "./webKv";
+import { HINTS_PREFIX, KV_PREFIX, WebKv } from "./webKv";
 import { WebLog } from "./webLog";
 
 // The browser's own host, key-value store, log and http, in a DOM.
@@ -54,10 +54,14 @@ describe("web key-value store", () => {
     const storage = asDom(newWindow()).localStorage;
     storage.setItem("other.app", "keep me");
     const kv = new WebKv(storage);
+    // The start-up hints share the storage and outlive the start's clear of the store.
+    const hints = new WebKv(storage, HINTS_PREFIX);
     kv.setItem("address", "NV-0001");
+    hints.setItem("account", "none");
     expect(storage.getItem(`${KV_PREFIX}address`)).toBe("NV-0001");
     kv.clear();
     expect(kv.getItem("address")).toBeNull();
+    expect(hints.getItem("account")).toBe("none");
     expect(storage.getItem("other.app")).toBe("keep me");
   });
 
