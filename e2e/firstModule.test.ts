@@ -87,4 +87,31 @@ describe.skipIf(!canRun)("the first module in Chromium", () => {
       expect(tab.asked).toHaveLength(1);
     });
   });
+
+  it("a later visit whose last start found no account gets the registration without the engine", async () => {
+    const first = await bed.browser.newPage();
+    const cdp = await first.context().newCDPSession(first);
+    await cdp.send("Storage.clearDataForOrigin", {
+      origin: new URL(bed.service.url).origin,
+      storageTypes: "indexeddb,local_storage",
+    });
+    await first.goto(bed.service.url);
+    await first.waitForSelector(active(screenIds.register));
+    // The store is made and its empty account record written; nobody registers.
+    await expect
+      .poll(() => first.evaluate(() => localStorage.getItem("notavo-hint.account")))
+      .toBe("none");
+    await first.close();
+
+    await withHeldRest(async (tab) => {
+      let engineAsked = false;
+      await tab.page.route(/\/assets\/wa-sqlite-[^/]+\.wasm$/, () => {
+        engineAsked = true; // never answered: the registration must not need it
+      });
+      await tab.page.goto(bed.service.url);
+      await tab.page.waitForSelector(active(screenIds.register));
+      await expect.poll(() => engineAsked).toBe(true);
+      expect(await tab.log()).not.toContain("Local database: User is already stored in the database");
+    });
+  });
 });
