@@ -58,6 +58,13 @@ interface How {
   firstVisit: boolean;
 }
 
+/**
+ * Set once the start has read (and, with nothing there, written) the stored account: a visit is
+ * left open until then after its figures are taken, as a person stays, so the next visit finds
+ * what a visit leaves behind rather than a store cut off mid-write.
+ */
+const ACCOUNT_READ = 'localStorage.getItem("notavo-hint.account") === null ? undefined : 1';
+
 async function measure(newPage: () => Promise<Page>, url: string, how: How): Promise<Load> {
   const { throttle, useful, cached, firstVisit } = how;
   const page = await newPage();
@@ -79,6 +86,7 @@ async function measure(newPage: () => Promise<Page>, url: string, how: How): Pro
   const memoMs = await poll(cdp, "window.memoAt");
   const paintMs = await poll(cdp, 'performance.getEntriesByName("first-contentful-paint")[0]?.startTime');
   const usefulMs = useful ? await poll(cdp, "window.usefulAt") : null;
+  if (firstVisit) await poll(cdp, ACCOUNT_READ);
   const origin = await page.evaluate(() => performance.timeOrigin);
   const files: Load["files"] = [];
   for (const r of finished) {
