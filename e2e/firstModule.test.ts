@@ -98,9 +98,7 @@ describe.skipIf(!canRun)("the first module in Chromium", () => {
     await first.goto(bed.service.url);
     await first.waitForSelector(active(screenIds.register));
     // The store is made and its empty account record written; nobody registers.
-    await expect
-      .poll(() => first.evaluate(() => localStorage.getItem("notavo-hint.account")))
-      .toBe("none");
+    await expect.poll(() => first.evaluate(() => localStorage.getItem("notavo-hint.account"))).toBe("none");
     await first.close();
 
     await withHeldRest(async (tab) => {
