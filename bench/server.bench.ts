@@ -103,10 +103,14 @@ interface Load {
   status?: 304;
 }
 
-/** CPU seconds (user + system) a process has used so far; Linux only, else NaN. */
-function cpuSeconds(pid: number | undefined): number {
+/**
+ * CPU seconds (user + system) a process has used so far, or with `mainThread` its main thread
+ * alone (the event loop, where the service's own work is bound); Linux only, else NaN.
+ */
+function cpuSeconds(pid: number | undefined, mainThread = false): number {
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+    const stat = mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
+    const fields = readFileSync(stat, "utf8").split(") ")[1]!.split(" ");
     return (Number(fields[11]) + Number(fields[12])) / 100;
   } catch {
     return Number.NaN;
@@ -126,6 +130,7 @@ async function measure(load: Load, pid: number | undefined, connections: number,
   };
   await autocannon({ ...options, duration: 1, maxOverallRequests: Math.ceil(20000 / workers) }); // warm-up
   const cpuBefore = cpuSeconds(pid);
+  const mainBefore = cpuSeconds(pid, true);
   const result = await autocannon({
     ...options,
     duration: DURATION_S,
@@ -140,6 +145,8 @@ async function measure(load: Load, pid: number | undefined, connections: number,
   return {
     // The server's own CPU per request: steadier than req/s on a busy machine.
     cpuUs: ((cpuSeconds(pid) - cpuBefore) / result.requests.total) * 1e6,
+    // SQLite's writes go to a thread of their own, PostgreSQL's to its server: the loop's share tells them apart.
+    mainUs: ((cpuSeconds(pid, true) - mainBefore) / result.requests.total) * 1e6,
     rps: result.requests.average,
     bytes: result.throughput.total / result.requests.total,
     p50: result.latency.p50,
@@ -358,11 +365,12 @@ async function engines({ dir, children, service }: Context): Promise<void> {
     for (const connections of CONNECTIONS) {
       console.log(
         `loopback, ${connections} connections on ${WORKERS} client threads; best of ${ROUNDS} alternating ` +
-          `${DURATION_S} s runs per side, each after a 1 s warm-up; req/s, p99 latency in ms, each server's CPU µs a request`,
+          `${DURATION_S} s runs per side, each after a 1 s warm-up; req/s, p99 latency in ms, each server's CPU µs a request ` +
+          `and its main thread's ("main")`,
       );
       console.log(
-        `${"route".padEnd(26)}${"SQLite".padStart(9)}${"p99".padStart(6)}${"CPU".padStart(6)}` +
-          `${"PostgreSQL".padStart(12)}${"p99".padStart(6)}${"CPU".padStart(6)}${"bare".padStart(9)}${"p99".padStart(6)}${"CPU".padStart(6)}` +
+        `${"route".padEnd(26)}${"SQLite".padStart(9)}${"p99".padStart(6)}${"CPU".padStart(6)}${"main".padStart(6)}` +
+          `${"PostgreSQL".padStart(12)}${"p99".padStart(6)}${"CPU".padStart(6)}${"main".padStart(6)}${"bare".padStart(9)}${"p99".padStart(6)}${"CPU".padStart(6)}` +
           `${"SQLite/bare".padStart(13)}${"PG/bare".padStart(9)}${"PG/SQLite".padStart(11)}`,
       );
       for (const [i, [name, load]] of sqliteSide.routes.entries()) {
@@ -377,8 +385,9 @@ async function engines({ dir, children, service }: Context): Promise<void> {
         );
         judged.set(name, { sqlite: ours!, postgres: theirs!, bare: base! });
         console.log(
-          `${name.padEnd(26)}${fmt(ours!.rps, 9)}${fmt(ours!.p99, 6)}${fmt(ours!.cpuUs, 6)}` +
-            `${fmt(theirs!.rps, 12)}${fmt(theirs!.p99, 6)}${fmt(theirs!.cpuUs, 6)}${fmt(base!.rps, 9)}${fmt(base!.p99, 6)}${fmt(base!.cpuUs, 6)}` +
+          `${name.padEnd(26)}${fmt(ours!.rps, 9)}${fmt(ours!.p99, 6)}${fmt(ours!.cpuUs, 6)}${fmt(ours!.mainUs, 6)}` +
+            `${fmt(theirs!.rps, 12)}${fmt(theirs!.p99, 6)}${fmt(theirs!.cpuUs, 6)}${fmt(theirs!.mainUs, 6)}` +
+            `${fmt(base!.rps, 9)}${fmt(base!.p99, 6)}${fmt(base!.cpuUs, 6)}` +
             `${(ours!.rps / base!.rps).toFixed(2).padStart(13)}${(theirs!.rps / base!.rps).toFixed(2).padStart(9)}` +
             `${(theirs!.rps / ours!.rps).toFixed(2).padStart(11)}`,
         );
@@ -428,7 +437,8 @@ async function engines({ dir, children, service }: Context): Promise<void> {
     if (writes) {
       const writeRatio = writes.postgres.rps / writes.sqlite.rps;
       console.log(
-        `  writes, PostgreSQL to SQLite: ${writeRatio.toFixed(2)} (at least 1.00: ${verdict(writeRatio >= 1)})`,
+        `  writes, PostgreSQL to SQLite: ${writeRatio.toFixed(2)} (at least 1.00: ${verdict(writeRatio >= 1)}); ` +
+          `main thread's CPU a write: SQLite ${writes.sqlite.mainUs.toFixed(0)} µs, PostgreSQL ${writes.postgres.mainUs.toFixed(0)} µs`,
       );
     }
     if (pairs.length > 0) {

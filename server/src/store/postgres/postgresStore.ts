@@ -176,6 +176,51 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
   }
 }
 
+/**
+ * A batch's answers come back as one JSON array of [status, version, location, message], in the
+ * order of its writes: one value to parse instead of a row for each write.
+ */
+const INSERT_MANY = `SELECT json_agg(json_build_array(status, version, location, message) ORDER BY n) AS out
+  FROM insert_points_many($1::bigint[], $2::bigint[], $3::integer[], $4::bytea, $5::integer[], $6::float8[],
+    $7::text[], $8::text[], $9::text[], $10, $11, $12, make_interval(secs => $13::float8 / 1000), $14)`;
+
+/** An array literal of numbers, as PostgreSQL reads it. */
+const numbers = (items: number[]) => `{${items.join(",")}}`;
+/** An array literal of texts (null: NULL), each quoted, so no text can be read as another element. */
+const texts = (items: (string | null)[]) =>
+  `{${items.map((item) => (item === null ? "NULL" : `"${item.replace(/["\\]/g, "\\$&")}"`)).join(",")}}`;
+
+/**
+ * The per-write parameters of `insert_points_many`: array literals built here (pg's own array
+ * encoding escapes every element, which cost the service's loop more than the rest of the call)
+ * and all the values in one byte string with their lengths.
+ */
+function batchParams(jobs: PointJob[]): unknown[] {
+  const lengths: number[] = [];
+  let size = 0;
+  for (const job of jobs)
+    for (const value of job.values) {
+      const length = Buffer.byteLength(value, "utf8");
+      lengths.push(length);
+      size += length;
+    }
+  // Each value written where it starts, exactly as it would be encoded alone.
+  const bytes = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const job of jobs) for (const value of job.values) at += bytes.write(value, at, "utf8");
+  return [
+    numbers(jobs.map((job) => job.userId)),
+    numbers(jobs.map((job) => job.sensorId)),
+    numbers(jobs.map((job) => job.values.length)),
+    bytes,
+    numbers(lengths),
+    numbers(jobs.map((job) => job.now)),
+    texts(jobs.map((job) => job.key?.key ?? null)),
+    texts(jobs.map((job) => job.key?.bodyHash ?? null)),
+    texts(jobs.map((job) => job.locationPrefix)),
+  ];
+}
+
 /** Write batches in flight at once (see `writes`). */
 const WRITE_BATCHES = 1;
 /** Writes in one batch at most: bounds its statement (bodies are 64 KiB at most) and its time. */
@@ -223,6 +268,13 @@ function build(
     sensor_bytes: fullSensorBytes(limits.maxSensorBytes),
     account_bytes: fullAccount(limits.maxAccountBytes),
   };
+  const limitParams = [
+    limits.maxPointsPerSensor,
+    limits.maxSensorBytes,
+    limits.maxAccountBytes,
+    limits.idempotencyTtlMs,
+    channel,
+  ];
   const outcomeOf = (row: InsertRow | undefined): PointOutcome => {
     if (!row) throw new Error("insert_points_many gave no answer");
     if (row.status < 300)
@@ -239,39 +291,25 @@ function build(
   // a time by the server anyway, so more batches at once would only make each smaller.
   const writes = batched<PointJob, PointOutcome>(
     async (jobs) => {
-      const values = jobs.flatMap((job) => job.values.map((value) => Buffer.from(value, "utf8")));
-      const rows = (
-        await pool.query<InsertRow & { n: number }>({
+      const out = (
+        await pool.query<{ out: [number, number | null, string | null, string | null][] }>({
           name: "points.insertMany",
-          text: `SELECT n, status, location, version, message FROM insert_points_many($1::bigint[], $2::bigint[],
-                 $3::integer[], $4::bytea, $5::integer[], $6::float8[], $7::text[], $8::text[], $9::text[], $10,
-                 $11, $12, make_interval(secs => $13::float8 / 1000), $14)`,
-          values: [
-            jobs.map((job) => job.userId),
-            jobs.map((job) => job.sensorId),
-            jobs.map((job) => job.values.length),
-            Buffer.concat(values),
-            values.map((value) => value.length),
-            jobs.map((job) => job.now),
-            jobs.map((job) => job.key?.key ?? null),
-            jobs.map((job) => job.key?.bodyHash ?? null),
-            jobs.map((job) => job.locationPrefix),
-            limits.maxPointsPerSensor,
-            limits.maxSensorBytes,
-            limits.maxAccountBytes,
-            limits.idempotencyTtlMs,
-            channel,
-          ],
+          text: INSERT_MANY,
+          values: [...batchParams(jobs), ...limitParams],
         })
-      ).rows;
+      ).rows[0]?.out;
       const outcomes: PointOutcome[] = new Array(jobs.length);
-      for (const row of rows) outcomes[row.n] = outcomeOf(row);
+      // Every job of a sensor is answered with the sensor's version after the batch: told once.
+      const told = new Map<number, number>();
       for (const [i, job] of jobs.entries()) {
-        const outcome = outcomes[i] ?? outcomeOf(undefined);
+        const answer = out?.[i];
+        const outcome = outcomeOf(
+          answer && { status: answer[0], version: answer[1], location: answer[2], message: answer[3] },
+        );
         outcomes[i] = outcome;
-        if (outcome.ok && outcome.version !== null)
-          feed.emit({ kind: "points", sensorId: job.sensorId, version: outcome.version });
+        if (outcome.ok && outcome.version !== null) told.set(job.sensorId, outcome.version);
       }
+      for (const [sensorId, version] of told) feed.emit({ kind: "points", sensorId, version });
       return outcomes;
     },
     WRITE_BATCHES,
