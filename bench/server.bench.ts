@@ -502,11 +502,14 @@ async function baselineOn(
     `\nthis checkout against ${BASELINE} on ${BASELINE_ENGINE === "postgres" ? "PostgreSQL" : "SQLite"}, loaded at once with ${connections} connections each, ` +
       `${ROUNDS} rounds of ${DURATION_S} s; ratios this/that as median (lowest–highest)`,
   );
-  console.log(`${"route".padEnd(26)}${"req/s".padStart(22)}${"CPU µs a request".padStart(24)}`);
+  console.log(
+    `${"route".padEnd(26)}${"req/s".padStart(22)}${"CPU µs a request".padStart(24)}${"main thread's".padStart(24)}`,
+  );
   for (const [i, [name, load]] of oursSide.routes.entries()) {
     if (!ROUTES.test(name)) continue;
     const rps: number[] = [];
     const cpu: number[] = [];
+    const main: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const [mine, other] = await Promise.all([
         measure(load, ours.child.pid, connections, workers),
@@ -514,8 +517,11 @@ async function baselineOn(
       ]);
       rps.push(mine.rps / other.rps);
       cpu.push(mine.cpuUs / other.cpuUs);
+      main.push(mine.mainUs / other.mainUs);
     }
-    console.log(`${name.padEnd(26)}${spread(rps).padStart(22)}${spread(cpu).padStart(24)}`);
+    console.log(
+      `${name.padEnd(26)}${spread(rps).padStart(22)}${spread(cpu).padStart(24)}${spread(main).padStart(24)}`,
+    );
   }
 }
 
