@@ -191,9 +191,9 @@ const texts = (items: (string | null)[]) =>
   `{${items.map((item) => (item === null ? "NULL" : `"${item.replace(/["\\]/g, "\\$&")}"`)).join(",")}}`;
 
 /**
- * The per-write parameters of `insert_points_many`: array literals built here (pg's own array
- * encoding escapes every element, which cost the service's loop more than the rest of the call)
- * and all the values in one byte string with their lengths.
+ * The per-write parameters of `insert_points_many`: array literals built here in one pass (pg's
+ * own array encoding takes each element through several calls) and all the values in one byte
+ * string with their lengths.
  */
 function batchParams(jobs: PointJob[]): unknown[] {
   const lengths: number[] = [];
@@ -307,9 +307,11 @@ function build(
           answer && { status: answer[0], version: answer[1], location: answer[2], message: answer[3] },
         );
         outcomes[i] = outcome;
-        if (outcome.ok && outcome.version !== null) told.set(job.sensorId, outcome.version);
+        if (outcome.ok && outcome.version !== null && told.get(job.sensorId) !== outcome.version) {
+          told.set(job.sensorId, outcome.version);
+          feed.emit({ kind: "points", sensorId: job.sensorId, version: outcome.version });
+        }
       }
-      for (const [sensorId, version] of told) feed.emit({ kind: "points", sensorId, version });
       return outcomes;
     },
     WRITE_BATCHES,
