@@ -1,15 +1,18 @@
 // Start-up of the built app in headless Chromium, side by side in one run with the page's own floor
 // and with the same memo page on the old stack (jQuery 1.11.3 with jQuery Mobile 1.4.1), each also
 // under a 4x CPU throttle. Every load is a fresh tab with the cache off, served by the real service.
+import { execFileSync } from "node:child_process";
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import type { CDPSession, Page, Request } from "playwright-core";
 import { chromiumPath, launchChromium, NotavoPage, ROOT, startService } from "../e2e/support";
 import { buildOldStack } from "./oldStack";
 import { median } from "./stats";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+/** Another checkout, with its node_modules: its app is built there and loaded beside this one's. */
+const BASELINE = process.env.BENCH_BASELINE ? resolve(process.env.BENCH_BASELINE) : null;
 const THROTTLE = 4;
 const GOALS = { overFloor: 1.25, firstUseful: 1.3, oldStack: 0.3, bytes: 30 * 1024 };
 
@@ -38,14 +41,14 @@ function observe(): void {
 }
 
 /** Polls one expression over CDP, which runs nothing else in the page while it starts. */
-async function poll(cdp: CDPSession, expression: string): Promise<number> {
-  const deadline = Date.now() + 30000;
+async function poll(cdp: CDPSession, expression: string, timeoutMs = 30000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     const reply = await cdp.send("Runtime.evaluate", { expression, returnByValue: true });
     if (typeof reply.result.value === "number") return reply.result.value;
     await new Promise((done) => setTimeout(done, 5));
   }
-  throw new Error(`${expression} stayed unset for 30 s`);
+  throw new Error(`${expression} stayed unset for ${timeoutMs / 1000} s`);
 }
 
 interface How {
@@ -86,7 +89,8 @@ async function measure(newPage: () => Promise<Page>, url: string, how: How): Pro
   const memoMs = await poll(cdp, "window.memoAt");
   const paintMs = await poll(cdp, 'performance.getEntriesByName("first-contentful-paint")[0]?.startTime');
   const usefulMs = useful ? await poll(cdp, "window.usefulAt") : null;
-  if (firstVisit) await poll(cdp, ACCOUNT_READ);
+  // A baseline from before the hint never sets it: a few seconds are as long as a person stays.
+  if (firstVisit) await poll(cdp, ACCOUNT_READ, 3000).catch(() => undefined);
   const origin = await page.evaluate(() => performance.timeOrigin);
   const files: Load["files"] = [];
   for (const r of finished) {
@@ -114,10 +118,104 @@ const paints = (p: { floor: number[]; app: number[]; old: number[] }) => {
 /** The engine's files, which its own early script asks for beside the app's, at low priority. */
 const isEngine = (path: string) => /\/assets\/(sqliteEngine|wa-sqlite)-/.test(path);
 
+/**
+ * This checkout's app against another's (BENCH_BASELINE), each from a service of this checkout on
+ * a port of its own, loads alternating which goes first: the memo page, the first paint, the
+ * registration of a first visit and the login request of a stored account, and their ratios.
+ */
+async function againstBaseline(checkout: string): Promise<void> {
+  const builds = {
+    this: mkdtempSync(join(tmpdir(), "notavo-bench-")),
+    baseline: mkdtempSync(join(tmpdir(), "notavo-base-")),
+  };
+  cpSync(join(ROOT, "dist"), builds.this, { recursive: true });
+  // Built with that checkout's own sources, configuration and node_modules.
+  execFileSync("npx", ["vite", "build", "--outDir", builds.baseline, "--emptyOutDir"], {
+    cwd: checkout,
+    stdio: "ignore",
+  });
+  const sides = ["this", "baseline"] as const;
+  type Side = (typeof sides)[number];
+  const services = {
+    this: await startService({ env: { STATIC_DIR: builds.this } }),
+    baseline: await startService({ env: { STATIC_DIR: builds.baseline } }),
+  };
+  const browser = await launchChromium();
+  const series = () => ({ memo: [] as number[], paint: [] as number[], useful: [] as number[] });
+  const figures: Record<
+    Side,
+    Record<"plain" | "throttled", { first: ReturnType<typeof series>; stored: ReturnType<typeof series> }>
+  > = {
+    this: { plain: { first: series(), stored: series() }, throttled: { first: series(), stored: series() } },
+    baseline: {
+      plain: { first: series(), stored: series() },
+      throttled: { first: series(), stored: series() },
+    },
+  };
+  const load = (side: Side, throttle: boolean, firstVisit: boolean) =>
+    measure(browser.newPage, services[side].url, { throttle, useful: true, cached: false, firstVisit });
+  const record = (into: ReturnType<typeof series>, l: Load) => {
+    into.memo.push(l.memoMs);
+    into.paint.push(l.paintMs);
+    into.useful.push(l.usefulMs as number);
+  };
+  try {
+    for (const side of sides) await load(side, false, true); // warm-up
+    const rounds = async (firstVisit: boolean) => {
+      for (let i = 0; i < RUNS; i++)
+        for (const [mode, throttle] of [
+          ["plain", false],
+          ["throttled", true],
+        ] as const)
+          for (const side of i % 2 ? sides : [...sides].reverse()) {
+            const f = figures[side][mode];
+            record(firstVisit ? f.first : f.stored, await load(side, throttle, firstVisit));
+          }
+    };
+    await rounds(true);
+    for (const side of sides) {
+      const registering = await NotavoPage.open(browser, services[side].url, { waitFor: "registerPage" });
+      await registering.register({ name: "Bench", password: "bench-password", email: "bench@example.org" });
+      await registering.close();
+    }
+    await rounds(false);
+  } finally {
+    await browser.close();
+    for (const side of sides) await services[side].stop();
+    for (const side of sides) rmSync(builds[side], { recursive: true, force: true });
+  }
+  console.log(
+    `this checkout against ${checkout}, ${RUNS} loads each, alternating, fresh tab, cache off, medians`,
+  );
+  console.log(
+    "| | memo page shown | first paint | registration shown (first visit) | login request sent (stored account) |",
+  );
+  console.log("|---|---|---|---|---|");
+  for (const [mode, label] of [
+    ["plain", "no throttle"],
+    ["throttled", `${THROTTLE}x CPU throttle`],
+  ] as const) {
+    const of = (side: Side) => {
+      const { first, stored } = figures[side][mode];
+      return [median(first.memo), median(first.paint), median(first.useful), median(stored.useful)];
+    };
+    const [ours, theirs] = [of("this"), of("baseline")];
+    console.log(`| ${label}, this | ${ours.map(ms).join(" | ")} |`);
+    console.log(`| ${label}, baseline | ${theirs.map(ms).join(" | ")} |`);
+    console.log(
+      `| ${label}, this / baseline | ${ours.map((v, i) => x(v / (theirs[i] as number))).join(" | ")} |`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   if (!chromiumPath) {
     console.error("No Chromium found: set CHROME_PATH or put chromium on PATH");
     process.exit(1);
+  }
+  if (BASELINE) {
+    await againstBaseline(BASELINE);
+    return;
   }
   const dir = mkdtempSync(join(tmpdir(), "notavo-bench-"));
   cpSync(join(ROOT, "dist"), dir, { recursive: true });
