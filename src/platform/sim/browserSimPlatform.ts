@@ -7,7 +7,7 @@ import { createWebSql } from "../web/webSql";
 import { SimClock } from "./clock";
 import { createSimPlatform, type SimPlatform } from "./createSimPlatform";
 import { applyQuery, createSimulatorApi } from "./drawer/simulatorApi";
-import { mountSimulatorDrawer } from "./drawer/simulatorDrawer";
+import { loadDrawerStyle, mountSimulatorDrawer } from "./drawer/simulatorDrawer";
 import type { SimBeaconRanger } from "./simBeacons";
 import type { SimBleStack } from "./simBle";
 import { createSimSql } from "./simSql";
@@ -73,9 +73,13 @@ export function createBrowserSimPlatform(
   const api = createSimulatorApi(parts);
   applyQuery(api, window.location.search);
   window.notavoSimulator = api;
+  // Asked for at once, so the page's load waits for it and the drawer never shows unstyled.
+  const styled = loadDrawerStyle(window.document);
   const mount = () => {
-    window.document.body.append(mountSimulatorDrawer(window.document, api, parts));
-    window.setTimeout(() => platform.host.fireDeviceReady(), 0);
+    void styled.then(() => {
+      window.document.body.append(mountSimulatorDrawer(window.document, api, parts));
+      window.setTimeout(() => platform.host.fireDeviceReady(), 0);
+    });
   };
   if (window.document.readyState === "complete") mount();
   else window.addEventListener("load", mount, { once: true });

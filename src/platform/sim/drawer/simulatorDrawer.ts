@@ -1,7 +1,8 @@
 import type { SimBleFailure } from "../simBle";
 import type { GadgetSnapshot } from "../virtualGadget";
-import "./simulatorDrawer.css";
 import { failureKinds, type NotavoSimulator, type SimulatorParts } from "./simulatorApi";
+// Its own stylesheet, not the app's: the app's one stylesheet carries no simulator styles.
+import drawerStyleUrl from "./simulatorDrawer.css?url";
 
 type Child = Node | string;
 
@@ -58,6 +59,19 @@ function checkbox(
  * inject failures, and shows the notification tray, the phone's notes and the app's log. All text
  * is textContent.
  */
+/** Asks for the drawer's stylesheet; settles once it has loaded, or failed (the drawer works unstyled). */
+export function loadDrawerStyle(doc: Document): Promise<void> {
+  const link = doc.createElement("link");
+  link.rel = "stylesheet";
+  link.href = drawerStyleUrl;
+  const loaded = new Promise<void>((settle) => {
+    link.addEventListener("load", () => settle(), { once: true });
+    link.addEventListener("error", () => settle(), { once: true });
+  });
+  doc.head.append(link);
+  return loaded;
+}
+
 export function mountSimulatorDrawer(
   doc: Document,
   api: NotavoSimulator,
