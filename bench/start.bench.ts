@@ -14,6 +14,11 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 /** Another checkout, with its node_modules: its app is built there and loaded beside this one's. */
 const BASELINE = process.env.BENCH_BASELINE ? resolve(process.env.BENCH_BASELINE) : null;
 const THROTTLE = 4;
+/** Each figure is taken twice: as the machine runs, and under the CPU throttle. */
+const MODES = [
+  { mode: "plain", throttle: false, label: "no throttle" },
+  { mode: "throttled", throttle: true, label: `${THROTTLE}x CPU throttle` },
+] as const;
 const GOALS = { overFloor: 1.25, firstUseful: 1.3, oldStack: 0.3, bytes: 30 * 1024 };
 
 interface Load {
@@ -142,16 +147,11 @@ async function againstBaseline(checkout: string): Promise<void> {
   };
   const browser = await launchChromium();
   const series = () => ({ memo: [] as number[], paint: [] as number[], useful: [] as number[] });
-  const figures: Record<
-    Side,
-    Record<"plain" | "throttled", { first: ReturnType<typeof series>; stored: ReturnType<typeof series> }>
-  > = {
-    this: { plain: { first: series(), stored: series() }, throttled: { first: series(), stored: series() } },
-    baseline: {
-      plain: { first: series(), stored: series() },
-      throttled: { first: series(), stored: series() },
-    },
-  };
+  const ofSide = () => ({
+    plain: { first: series(), stored: series() },
+    throttled: { first: series(), stored: series() },
+  });
+  const figures: Record<Side, ReturnType<typeof ofSide>> = { this: ofSide(), baseline: ofSide() };
   const load = (side: Side, throttle: boolean, firstVisit: boolean) =>
     measure(browser.newPage, services[side].url, { throttle, useful: true, cached: false, firstVisit });
   const record = (into: ReturnType<typeof series>, l: Load) => {
@@ -163,10 +163,7 @@ async function againstBaseline(checkout: string): Promise<void> {
     for (const side of sides) await load(side, false, true); // warm-up
     const rounds = async (firstVisit: boolean) => {
       for (let i = 0; i < RUNS; i++)
-        for (const [mode, throttle] of [
-          ["plain", false],
-          ["throttled", true],
-        ] as const)
+        for (const { mode, throttle } of MODES)
           for (const side of i % 2 ? sides : [...sides].reverse()) {
             const f = figures[side][mode];
             record(firstVisit ? f.first : f.stored, await load(side, throttle, firstVisit));
@@ -191,10 +188,7 @@ async function againstBaseline(checkout: string): Promise<void> {
     "| | memo page shown | first paint | registration shown (first visit) | login request sent (stored account) |",
   );
   console.log("|---|---|---|---|---|");
-  for (const [mode, label] of [
-    ["plain", "no throttle"],
-    ["throttled", `${THROTTLE}x CPU throttle`],
-  ] as const) {
+  for (const { mode, label } of MODES) {
     const of = (side: Side) => {
       const { first, stored } = figures[side][mode];
       return [median(first.memo), median(first.paint), median(first.useful), median(stored.useful)];
@@ -271,10 +265,7 @@ async function main(): Promise<void> {
     // Never registered: every start ends on the registration page. Each is a first visit, with
     // nothing stored; the later visits keep what the visits before stored (no account).
     for (let i = 0; i < RUNS; i++) {
-      for (const [mode, throttle] of [
-        ["plain", false],
-        ["throttled", true],
-      ] as const) {
+      for (const { mode, throttle } of MODES) {
         const row = rows[mode];
         const floor = await load("/document-floor.html", throttle);
         row.floor.push(floor.memoMs);
@@ -302,10 +293,7 @@ async function main(): Promise<void> {
     await registering.register({ name: "Bench", password: "bench-password", email: "bench@example.org" });
     await registering.close();
     for (let i = 0; i < RUNS; i++) {
-      for (const [mode, throttle] of [
-        ["plain", false],
-        ["throttled", true],
-      ] as const) {
+      for (const { mode, throttle } of MODES) {
         const app = await load("/", throttle, true);
         rows[mode].appLogin.push(app.memoMs);
         rows[mode].login.push(app.usefulMs as number);
@@ -322,10 +310,7 @@ async function main(): Promise<void> {
     "| | floor | memo page shown | over the floor | registration shown | login request sent | old stack's memo page | app / old stack | first paint: floor, app, old stack |",
   );
   console.log("|---|---|---|---|---|---|---|---|---|");
-  for (const [mode, label] of [
-    ["plain", "no throttle"],
-    ["throttled", `${THROTTLE}x CPU throttle`],
-  ] as const) {
+  for (const { mode, label } of MODES) {
     const r = rows[mode];
     const [floor, app, useful, old, login, appLogin] = [
       r.floor,

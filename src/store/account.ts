@@ -57,7 +57,7 @@ export function createLocalAccount(app: LocalAccountNeeds): LocalAccount {
   /** Opens the database when not open yet, makes the table and reads the stored account. */
   const readAccount = (
     answer: (code: ResultCode, result: unknown, callback?: unknown) => void,
-    cargs: unknown,
+    cargs?: unknown,
   ) => {
     account.openDatabase();
     // Requested back to back: transactions run in request order, so the table exists for the select.
@@ -103,7 +103,7 @@ export function createLocalAccount(app: LocalAccountNeeds): LocalAccount {
               }
             : undefined;
         account.userObtained(code, result, followUp);
-      }, callback);
+      });
     },
 
     userObtained(code, result, callback) {
