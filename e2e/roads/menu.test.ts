@@ -87,9 +87,20 @@ describe.skipIf(!canRun)("getting around", () => {
         email: { href: `mailto:${partner.email}?Subject=Memo`, label: partner.email },
         logo: `logos/600-width/${partner.logo}`,
       });
-      expect(
-        await app.page.locator("#allExhibitorLogo").evaluate((img) => (img as HTMLImageElement).naturalWidth),
-      ).toBeGreaterThan(0);
+      // The logo loads after the page shows: its width is read once this partner's has arrived.
+      await expect
+        .poll(
+          () =>
+            app.page
+              .locator("#allExhibitorLogo")
+              .evaluate(
+                (img: HTMLImageElement, file) =>
+                  img.complete && img.currentSrc.endsWith(file) ? img.naturalWidth : -1,
+                partner.logo,
+              ),
+          { timeout: 5000 },
+        )
+        .toBeGreaterThan(0);
       await app.page.locator("#allExhibitorsDetailsPage [data-rel=back]").click();
       await app.waitForScreen("allExhibitorsPage");
     }
