@@ -1,4 +1,5 @@
 import { defineConfig } from "vite";
+import { compileHints } from "./scripts/compileHints";
 import { earlyScript } from "./scripts/earlyScript";
 import { precompress } from "./scripts/precompress";
 
@@ -15,6 +16,11 @@ export default defineConfig({
     cssCodeSplit: false,
     modulePreload: false,
   },
-  // The SQL engine starts loading before the app's script has arrived: it takes longer than the app.
-  plugins: [earlyScript("sqlBoot", "src/platform/web/sqlBoot.ts"), precompress()],
+  plugins: [
+    // The SQL engine starts loading before the app's script has arrived: it takes longer than the app.
+    earlyScript("sqlBoot", "src/platform/web/sqlBoot.ts"),
+    // The code that runs as the app starts, up to the login: compiled as it arrives.
+    compileHints(["sqlBoot", "index", "restOfApp", "sqliteEngine"]),
+    precompress(),
+  ],
 });
