@@ -1,9 +1,9 @@
 import type { Plugin } from "vite";
 
 /**
- * V8's explicit compile hint: a file that starts with it has all its functions compiled as it
- * streams in, off the page's thread, instead of each on the page's thread when first called.
- * Other engines read a comment.
+ * V8's explicit compile hint: a file that starts with it has all its functions compiled up front,
+ * as it arrives and largely off the page's thread, instead of each on the page's thread when first
+ * called. Other engines read a comment.
  */
 export const COMPILE_HINT = "//# allFunctionsCalledOnLoad";
 
