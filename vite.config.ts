@@ -3,6 +3,9 @@ import { compileHints } from "./scripts/compileHints";
 import { earlyScript } from "./scripts/earlyScript";
 import { precompress } from "./scripts/precompress";
 
+/** The SQL engine's early script, a chunk of its own. */
+const EARLY = "sqlBoot";
+
 export default defineConfig({
   publicDir: "public",
   build: {
@@ -18,9 +21,9 @@ export default defineConfig({
   },
   plugins: [
     // The SQL engine starts loading before the app's script has arrived: it takes longer than the app.
-    earlyScript("sqlBoot", "src/platform/web/sqlBoot.ts"),
+    earlyScript(EARLY, "src/platform/web/sqlBoot.ts"),
     // The code that runs as the app starts, up to the login: compiled as it arrives.
-    compileHints(["sqlBoot", "index", "restOfApp", "sqliteEngine"]),
+    compileHints([EARLY, "index", "restOfApp", "sqliteEngine"]),
     precompress(),
   ],
 });

@@ -40,6 +40,15 @@ export class PartnerDirectory {
     await this.app.waitForScreen(screenIds.partner);
   }
 
+  /** The width of the shown partner's logo once `file` has loaded (or failed to: then 0). */
+  async loadedLogoWidth(file: string): Promise<number> {
+    const logo = await this.page.waitForFunction((want) => {
+      const img = document.getElementById("allExhibitorLogo") as HTMLImageElement | null;
+      return img?.complete && img.currentSrc.endsWith(want) ? img : null;
+    }, file);
+    return logo.evaluate((img) => (img as HTMLImageElement).naturalWidth);
+  }
+
   /** The shown partner's title, logo and the targets and labels of its three links. */
   shownPartner(): Promise<PartnerLinks> {
     return this.page.evaluate(() => {

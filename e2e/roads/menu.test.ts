@@ -87,20 +87,8 @@ describe.skipIf(!canRun)("getting around", () => {
         email: { href: `mailto:${partner.email}?Subject=Memo`, label: partner.email },
         logo: `logos/600-width/${partner.logo}`,
       });
-      // The logo loads after the page shows: its width is read once this partner's has arrived.
-      await expect
-        .poll(
-          () =>
-            app.page
-              .locator("#allExhibitorLogo")
-              .evaluate(
-                (img: HTMLImageElement, file) =>
-                  img.complete && img.currentSrc.endsWith(file) ? img.naturalWidth : -1,
-                partner.logo,
-              ),
-          { timeout: 5000 },
-        )
-        .toBeGreaterThan(0);
+      // The logo loads after the page shows.
+      expect(await directory.loadedLogoWidth(partner.logo)).toBeGreaterThan(0);
       await app.page.locator("#allExhibitorsDetailsPage [data-rel=back]").click();
       await app.waitForScreen("allExhibitorsPage");
     }
