@@ -35,13 +35,23 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
-/** The engine's compiled WebAssembly, fetched and compiled once per page however many ask. */
-export const compiledSqlWasm = once(
-  () =>
-    nodeWasm() ??
-    // Low priority: the page's own script and style come first on a slow line.
-    WebAssembly.compileStreaming(fetch(wasmUrl, { priority: "low" } as RequestInit)),
-);
+/** The engine's WebAssembly as asked for at the page's start, until the compiling takes it. */
+let askedEarly: Promise<Response> | null = null;
+
+// Low priority: the page's own script and style come first on a slow line.
+const fetchWasm = () => fetch(wasmUrl, { priority: "low" } as RequestInit);
+
+/**
+ * The engine's compiled WebAssembly, fetched and compiled once per page however many ask. The
+ * compiling takes the fetch the page's start made, once; a second try fetches again.
+ */
+export const compiledSqlWasm = once(() => {
+  const node = nodeWasm();
+  if (node) return node;
+  const response = askedEarly ?? fetchWasm();
+  askedEarly = null;
+  return WebAssembly.compileStreaming(response);
+});
 
 /** The engine's script, a chunk of its own; fetched once per page. */
 export const sqlEngineScript = once(() => import("../shared/sqliteEngine"));
@@ -95,5 +105,8 @@ const wanted =
   import.meta.env.MODE !== "test";
 if (wanted) {
   void storeAtStart();
-  compiledSqlWasm().catch(() => undefined);
+  // Only asked for: its bytes wait until the app starts the engine. Compiling them as they come
+  // takes the page's thread for some ms, which would hold up the app's first module.
+  askedEarly = fetchWasm();
+  askedEarly.catch(() => undefined);
 }
